@@ -1,0 +1,2 @@
+export function loadDevEnv(): Record<string, string>;
+export function applyDevEnv(): Record<string, string>;

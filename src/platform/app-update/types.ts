@@ -1,0 +1,9 @@
+export interface AppUpdateInfo {
+  updateAvailable: boolean;
+  flexibleUpdateAllowed: boolean;
+}
+
+export interface AppUpdateFacility {
+  getInfo(): Promise<AppUpdateInfo>;
+  startFlexibleUpdate(): Promise<void>;
+}

@@ -1,0 +1,3 @@
+export interface CrashReporterFacility {
+  setUserId(userId: string): Promise<void>;
+}

@@ -1,0 +1,51 @@
+import { installPlatform, type Platform } from './index';
+import { FakePreferences } from './preferences/fake';
+import { FakeSecureStore } from './secure-store/fake';
+import { FakeDevice } from './device/fake';
+import { FakeNetwork } from './network/fake';
+import { FakeKeyboard } from './keyboard/fake';
+import { FakeAppLifecycle } from './app-lifecycle/fake';
+import { FakeTextZoom } from './text-zoom/fake';
+import { FakeOrientation } from './orientation/fake';
+import { FakeAppUpdate } from './app-update/fake';
+import { FakeLogBridge } from './log-bridge/fake';
+import { FakeRecorder } from './recorder/fake';
+import { FakeAnalytics } from './analytics/fake';
+import { FakePush } from './push/fake';
+import { FakeCrashReporter } from './crash-reporter/fake';
+import { FakeTokenSigner } from './token-signer/fake';
+import { FakeSqlite } from './sqlite/fake';
+import { FakeFiles } from './files/fake';
+import { FakeViewer } from './viewer/fake';
+
+export function createFakePlatform() {
+  return {
+    preferences: new FakePreferences(),
+    secureStore: new FakeSecureStore(),
+    device: new FakeDevice(),
+    network: new FakeNetwork(),
+    keyboard: new FakeKeyboard(),
+    appLifecycle: new FakeAppLifecycle(),
+    textZoom: new FakeTextZoom(),
+    orientation: new FakeOrientation(),
+    appUpdate: new FakeAppUpdate(),
+    logBridge: new FakeLogBridge(),
+    recorder: new FakeRecorder(),
+    analytics: new FakeAnalytics(),
+    push: new FakePush(),
+    crashReporter: new FakeCrashReporter(),
+    tokenSigner: new FakeTokenSigner(),
+    sqlite: new FakeSqlite(),
+    files: new FakeFiles(),
+    viewer: new FakeViewer(),
+  } satisfies Platform;
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+/** Installs a fresh set of fakes and gives them back so a test can steer them. */
+export function installFakePlatform(): FakePlatform {
+  const fakes = createFakePlatform();
+  installPlatform(fakes);
+  return fakes;
+}

@@ -1,0 +1,11 @@
+import type { Unsubscribe } from '../types-common';
+
+export interface NetworkStatus {
+  connected: boolean;
+  connectionType: string;
+}
+
+export interface NetworkFacility {
+  getStatus(): Promise<NetworkStatus>;
+  onChange(handler: (status: NetworkStatus) => void): Unsubscribe;
+}

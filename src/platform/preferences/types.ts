@@ -1,0 +1,7 @@
+/** Key-value store with text values that outlives runs. */
+export interface PreferencesFacility {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}

@@ -1,0 +1,2 @@
+/** Removes a subscription made on a platform facility. */
+export type Unsubscribe = () => void;

@@ -1,0 +1,43 @@
+import type { Platform } from './index';
+import { createWebPreferences } from './preferences/web';
+import { createWebSecureStore } from './secure-store/web';
+import { createWebDevice } from './device/web';
+import { createWebNetwork } from './network/web';
+import { createWebKeyboard } from './keyboard/web';
+import { createWebAppLifecycle } from './app-lifecycle/web';
+import { createWebTextZoom } from './text-zoom/web';
+import { createWebOrientation } from './orientation/web';
+import { createWebAppUpdate } from './app-update/web';
+import { createWebLogBridge } from './log-bridge/web';
+import { createWebRecorder } from './recorder/web';
+import { createWebAnalytics } from './analytics/web';
+import { createWebPush } from './push/web';
+import { createWebCrashReporter } from './crash-reporter/web';
+import { createWebTokenSigner } from './token-signer/web';
+import { createWebSqlite } from './sqlite/web';
+import { createWebFiles } from './files/web';
+import { createWebViewer } from './viewer/web';
+
+/** The browser build's facilities (the native build gets Capacitor's native side of the same plugins). */
+export function createWebPlatform(): Platform {
+  return {
+    preferences: createWebPreferences(),
+    secureStore: createWebSecureStore(),
+    device: createWebDevice(),
+    network: createWebNetwork(),
+    keyboard: createWebKeyboard(),
+    appLifecycle: createWebAppLifecycle(),
+    textZoom: createWebTextZoom(),
+    orientation: createWebOrientation(),
+    appUpdate: createWebAppUpdate(),
+    logBridge: createWebLogBridge(),
+    recorder: createWebRecorder(),
+    analytics: createWebAnalytics(),
+    push: createWebPush(),
+    crashReporter: createWebCrashReporter(),
+    tokenSigner: createWebTokenSigner(),
+    sqlite: createWebSqlite(),
+    files: createWebFiles(),
+    viewer: createWebViewer(),
+  };
+}
