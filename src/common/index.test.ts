@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_VERSION, decodeUnicodeEscapes, generateUuid, removeFileExtension, toKebabCase, uniqueBy } from './index';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('APP_VERSION', () => {
+  it('is 2.6.0', () => {
+    expect(APP_VERSION).toBe('2.6.0');
+  });
+});
+
+describe('generateUuid', () => {
+  it('has the version-4 shape in lower-case hexadecimal', () => {
+    for (let i = 0; i < 200; i++) {
+      expect(generateUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+  });
+
+  it('takes each digit from the clock, shifted one hex digit per position, plus the random part', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(0x12345);
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    // The clock's hex digits come out lowest first, then zeros once it is used up.
+    expect(generateUuid()).toBe('54321000-0000-4000-8000-000000000000');
+  });
+
+  it.each([
+    [12, 'cccccccc-cccc-4ccc-8ccc-cccccccccccc'],
+    [13, 'dddddddd-dddd-4ddd-9ddd-dddddddddddd'],
+    [10, 'aaaaaaaa-aaaa-4aaa-aaaa-aaaaaaaaaaaa'],
+    [15, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+  ])('writes the variant digit as (n & 3) | 8 (n = %i)', (n, expected) => {
+    vi.spyOn(Date, 'now').mockReturnValue(0);
+    vi.spyOn(Math, 'random').mockReturnValue(n / 16);
+    expect(generateUuid()).toBe(expected);
+  });
+});
+
+describe('uniqueBy', () => {
+  it('keeps the first element for each value of the member, in list order', () => {
+    const list = [
+      { file_name: 'a.pdf', n: 1 },
+      { file_name: 'b.pdf', n: 2 },
+      { file_name: 'a.pdf', n: 3 },
+      { file_name: 'c.pdf', n: 4 },
+      { file_name: 'b.pdf', n: 5 },
+    ];
+    expect(uniqueBy(list, 'file_name').map((x) => x.n)).toEqual([1, 2, 4]);
+    expect(uniqueBy([], 'file_name' as never)).toEqual([]);
+  });
+});
+
+describe('removeFileExtension', () => {
+  it.each([
+    ['maths-p1-nov-2019.pdf', 'maths-p1-nov-2019'],
+    ['archive.tar.gz', 'archive.tar'],
+    ['no-extension', 'no-extension'],
+    ['folder.v2/readme', 'folder.v2/readme'],
+    ['name.', 'name'],
+    ['', ''],
+  ])('%j gives %j', (input, expected) => {
+    expect(removeFileExtension(input)).toBe(expected);
+  });
+});
+
+describe('toKebabCase', () => {
+  it.each([
+    ['Physical Sciences', 'physical-sciences'],
+    ['Engineering Graphics and Design', 'engineering-graphics-and-design'],
+    ['Economic & Management Sciences', 'economic-management-sciences'],
+    ['2023-June-grade12-KwaZulu-Natal-Life-Sciences-Paper-1-page2-memo', '2023-june-grade12-kwazulu-natal-life-sciences-paper-1-page2-memo'],
+    ['  Tourism!  ', 'tourism'],
+    ["Learner's Guide", 'learners-guide'],
+    ['HOËRSKOOL Paarl', 'hoërskool-paarl'],
+    ['FAL', 'fal'],
+  ])('%j gives %j', (input, expected) => {
+    expect(toKebabCase(input)).toBe(expected);
+  });
+});
+
+describe('decodeUnicodeEscapes', () => {
+  it.each([
+    ['C\\u00f4te d\\u2019Ivoire', 'Côte d’Ivoire'],
+    ['C\\u00F4te', 'Côte'],
+    ['no escapes', 'no escapes'],
+    ['short \\u12 stays', 'short \\u12 stays'],
+    ['\\u0041\\u0042', 'AB'],
+  ])('%j gives %j', (input, expected) => {
+    expect(decodeUnicodeEscapes(input)).toBe(expected);
+  });
+});

@@ -1,0 +1,45 @@
+export const APP_VERSION = '2.6.0';
+
+const UUID_TEMPLATE = 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx';
+
+/** A version-4 UUID text; each digit mixes the clock with a fresh random fraction. */
+export function generateUuid(): string {
+  let t = Date.now();
+  return UUID_TEMPLATE.replace(/[xy]/g, (c) => {
+    const n = Math.floor((t + Math.random() * 16) % 16);
+    t = Math.floor(t / 16);
+    return (c === 'x' ? n : (n & 3) | 8).toString(16);
+  });
+}
+
+/** Keeps the first element for each value of `member`, in list order. */
+export function uniqueBy<T, K extends keyof T>(list: readonly T[], member: K): T[] {
+  const seen = new Set<T[K]>();
+  const kept: T[] = [];
+  for (const item of list) {
+    const value = item[member];
+    if (seen.has(value)) continue;
+    seen.add(value);
+    kept.push(item);
+  }
+  return kept;
+}
+
+/** Drops a final ".ext" when the extension holds neither a dot nor a slash. */
+export function removeFileExtension(fileName: string): string {
+  return fileName.replace(/\.[^./]*$/, '');
+}
+
+/** Lower case; apostrophes dropped; each run of blanks and punctuation becomes one "-", none at the ends. */
+export function toKebabCase(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/['’]/g, '')
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+/** Turns every "\uXXXX" escape into its character. */
+export function decodeUnicodeEscapes(text: string): string {
+  return text.replace(/\\u([0-9a-fA-F]{4})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}

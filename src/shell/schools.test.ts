@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PROVINCES, type SchoolFileRecord } from './constants';
+import { loadSchools, provinceNameFromCode, resetSchoolsCache } from './schools';
+
+const record = (emis: number, province: string, name: string): SchoolFileRecord => ({
+  EMIS_Number: emis,
+  Province: province,
+  Official_Institution_Name: name,
+  EIDistrict: 'D',
+  GIS_Latitude: 28,
+  GIS_Longitude: -26,
+  Town_City: 'T',
+  Number_of_Students_2023: 100,
+});
+
+let fetchMock: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  resetSchoolsCache();
+  fetchMock = vi.fn();
+  vi.stubGlobal('fetch', fetchMock);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('provinceNameFromCode', () => {
+  it.each([
+    ['EC', 'Eastern Cape'],
+    ['FS', 'Free State'],
+    ['GT', 'Gauteng'],
+    ['GP', 'Gauteng'],
+    ['KZN', 'KwaZulu-Natal'],
+    ['LP', 'Limpopo'],
+    ['MP', 'Mpumalanga'],
+    ['NC', 'Northern Cape'],
+    ['NW', 'North West'],
+    ['WC', 'Western Cape'],
+    ['kzn', ''],
+    ['XX', ''],
+    ['toString', ''],
+  ])('%j gives %j', (code, name) => {
+    expect(provinceNameFromCode(code)).toBe(name);
+  });
+});
+
+describe('loadSchools', () => {
+  it('gives the records in file order, each with ProvinceFullName (empty for an unknown code)', async () => {
+    fetchMock.mockResolvedValue(
+      new Response(JSON.stringify([record(3, 'WC', 'C'), record(1, 'GP', 'A'), record(2, 'ZZ', 'B')])),
+    );
+    const schools = await loadSchools();
+    expect(schools.map((s) => [s.EMIS_Number, s.ProvinceFullName])).toEqual([
+      [3, 'Western Cape'],
+      [1, 'Gauteng'],
+      [2, ''],
+    ]);
+  });
+
+  it('reads the file once per run, and each caller gets its own list', async () => {
+    fetchMock.mockResolvedValue(new Response(JSON.stringify([record(1, 'EC', 'A'), record(2, 'EC', 'B')])));
+    const first = await loadSchools();
+    first.reverse();
+    const second = await loadSchools();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(second.map((s) => s.EMIS_Number)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['a failed read', () => new Response('gone', { status: 500 }), /status 500/],
+    ['invalid JSON', () => new Response('[{"EMIS'), /JSON|Unterminated|Unexpected/],
+    ['JSON that is not a list', () => new Response('{"schools":[]}'), /not a list/],
+  ])('passes %s on to the caller, and the next call reads again', async (_case, reply, message) => {
+    fetchMock.mockResolvedValueOnce(reply());
+    await expect(loadSchools()).rejects.toThrow(message);
+    fetchMock.mockResolvedValueOnce(new Response(JSON.stringify([record(1, 'EC', 'A')])));
+    expect(await loadSchools()).toHaveLength(1);
+  });
+});
+
+describe('the shipped schools.json', () => {
+  const schools = JSON.parse(
+    // Tests run from the repository root.
+    readFileSync(resolve(process.cwd(), 'public/schools.json'), 'utf8'),
+  ) as SchoolFileRecord[];
+
+  it('carries only PROVINCES codes, so every province, Gauteng too, finds its schools', () => {
+    const codes = new Set(PROVINCES.map((p) => p.provinceCode));
+    expect(schools.filter((s) => !codes.has(s.Province))).toEqual([]);
+    for (const code of codes) expect(schools.some((s) => s.Province === code)).toBe(true);
+    for (const s of schools) expect(provinceNameFromCode(s.Province)).not.toBe('');
+  });
+
+  it('holds the eight members per record with the east-west value under GIS_Latitude', () => {
+    const members = [
+      'EMIS_Number',
+      'Province',
+      'Official_Institution_Name',
+      'EIDistrict',
+      'GIS_Latitude',
+      'GIS_Longitude',
+      'Town_City',
+      'Number_of_Students_2023',
+    ];
+    const emis = new Set<number>();
+    for (const s of schools) {
+      expect(Object.keys(s)).toEqual(members);
+      expect(Number.isInteger(s.EMIS_Number) && String(s.EMIS_Number).length === 9).toBe(true);
+      emis.add(s.EMIS_Number);
+      if (s.GIS_Latitude !== null) {
+        expect(s.GIS_Latitude).toBeGreaterThanOrEqual(16);
+        expect(s.GIS_Latitude).toBeLessThanOrEqual(33);
+        expect(s.GIS_Longitude).toBeGreaterThanOrEqual(-35);
+        expect(s.GIS_Longitude).toBeLessThanOrEqual(-22);
+      }
+      expect(s.EIDistrict).toBe(s.EIDistrict.toUpperCase());
+      expect(s.Town_City).toBe(s.Town_City.toUpperCase());
+    }
+    expect(emis.size).toBe(schools.length);
+  });
+});
