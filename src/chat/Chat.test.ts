@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { Quasar, scroll } from 'quasar';
+import Chat from './Chat.vue';
+import { useChatStore } from './chat-store';
+import { ChatFailureTexts } from './parse-reply';
+import { CHAT_PAGE_SIZE, SCROLL_DELAY_MS } from './chat-screen';
+import { ChatRole } from './types';
+import { useSettingsStore } from '@/shell/stores/settings';
+import { AppEvents, clearEvents, emitEvent } from '@/shell/events';
+import { usePlatform } from '@/platform';
+import { startAnalytics } from '@/diagnostics/analytics';
+
+let pinia: Pinia;
+
+function mountChat() {
+  return mount(Chat, { global: { plugins: [Quasar, pinia] }, attachTo: document.body });
+}
+
+beforeEach(async () => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  vi.stubGlobal('IntersectionObserver', undefined);
+  await startAnalytics();
+});
+
+afterEach(() => {
+  clearEvents();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+describe('Chat send button', () => {
+  it.each([
+    ['', false, false],
+    ['\n\n', false, false],
+    ['   ', false, true],
+    ['What is DNA?', false, true],
+    ['What is DNA?', true, false],
+  ])('with %j while responding=%s is enabled: %s', async (text, responding, enabled) => {
+    const settings = useSettingsStore();
+    settings.userQuery = text;
+    settings.quodraIsResponding = responding;
+    const wrapper = mountChat();
+    const button = wrapper.find('[data-test="chat-send"]');
+    expect((button.element as HTMLButtonElement).disabled).toBe(!enabled);
+    expect(button.classes('chat-screen__send--disabled')).toBe(!enabled);
+  });
+
+  it.each([
+    ['line breaks alone', '\n', false],
+    ['a text while an answer is awaited', 'Hi\n', true],
+  ])('does nothing on Enter with %s', async (_case, text, responding) => {
+    const settings = useSettingsStore();
+    settings.userQuery = text;
+    settings.quodraIsResponding = responding;
+    const wrapper = mountChat();
+    await wrapper.find('textarea').trigger('keyup', { key: 'Enter' });
+    await flushPromises();
+    expect(useChatStore().chatHistory).toEqual([]);
+  });
+
+  it('sends on Enter while offline: hides the keyboard, shows the question and fails the answer at once', async () => {
+    const hide = vi.spyOn(usePlatform('keyboard'), 'hide');
+    const settings = useSettingsStore();
+    settings.userOnline = false;
+    const wrapper = mountChat();
+    await wrapper.find('textarea').setValue('How does oxygen\ntravel in the body?\n');
+    await wrapper.find('textarea').trigger('keyup', { key: 'Enter' });
+    await flushPromises();
+
+    expect(hide).toHaveBeenCalledOnce();
+    const [learner, robot] = useChatStore().chatHistory;
+    expect(learner).toMatchObject({
+      role: ChatRole.USER,
+      content: ['How does oxygen<br>travel in the body?<br>'],
+      userQuery: 'How does oxygen travel in the body?',
+    });
+    expect(robot).toMatchObject({ role: ChatRole.QUODRA, error: true, content: [ChatFailureTexts.OFFLINE] });
+    expect(settings.userQuery).toBe('');
+    expect(settings.quodraIsResponding).toBe(false);
+    expect(wrapper.findAll('.chat-bubble')).toHaveLength(2);
+  });
+
+  it('sends a tapped suggestion with its title as the learner message and empties the box', async () => {
+    const settings = useSettingsStore();
+    settings.userOnline = false;
+    settings.userQuery = 'half typed';
+    const chat = useChatStore();
+    chat.addChatEntry({
+      id: 'r0',
+      role: ChatRole.QUODRA,
+      timestamp: 1,
+      content: ['Try'],
+      isLoading: false,
+      userQuery: 'x',
+      buttons: [{ title: 'Maths P1 2019', action: 'download maths p1 november 2019' }],
+    });
+    const wrapper = mountChat();
+    await wrapper.find('.chat-bubble__suggestion').trigger('click');
+    await flushPromises();
+    expect(chat.chatHistory[1]).toMatchObject({ content: ['Maths P1 2019'], userQuery: 'download maths p1 november 2019' });
+    expect(settings.userQuery).toBe('');
+  });
+});
+
+describe('Chat offline banner', () => {
+  it('follows the connection without touching the messages', async () => {
+    const settings = useSettingsStore();
+    useChatStore().addChatEntry({ id: 'u1', role: ChatRole.USER, timestamp: 1, content: ['Hi'], isLoading: false, userQuery: 'Hi' });
+    const wrapper = mountChat();
+    expect(wrapper.find('[data-test="offline-banner"]').exists()).toBe(false);
+    settings.userOnline = false;
+    await flushPromises();
+    const banner = wrapper.find('[data-test="offline-banner"]');
+    expect(banner.find('.chat-screen__offline-state').text()).toBe("You're Offline");
+    expect(banner.find('strong').text()).toBe('Offline');
+    expect(banner.find('.chat-screen__offline-hint').text()).toBe('But you can still use your downloaded papers & study guides.');
+    settings.userOnline = true;
+    await flushPromises();
+    expect(wrapper.find('[data-test="offline-banner"]').exists()).toBe(false);
+    expect(wrapper.findAll('.chat-bubble').map((b) => b.text())).toEqual([expect.stringContaining('Hi')]);
+  });
+});
+
+describe('Chat scrolling and long histories', () => {
+  function fill(count: number) {
+    const chat = useChatStore();
+    for (let i = 0; i < count; i++) {
+      chat.addChatEntry({ id: `e${i}`, role: i % 2 ? ChatRole.QUODRA : ChatRole.USER, timestamp: 1, content: [`m${i}`], isLoading: false, userQuery: '' });
+    }
+  }
+
+  it('scrolls to the end once per notice, each after its own delay, until the screen goes', async () => {
+    vi.useFakeTimers();
+    const setPosition = vi.spyOn(scroll, 'setVerticalScrollPosition').mockImplementation(() => undefined);
+    const wrapper = mountChat();
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS);
+    setPosition.mockClear();
+
+    emitEvent(AppEvents.SCROLL_TO_LATEST_MESSAGE, {});
+    await vi.advanceTimersByTimeAsync(200);
+    emitEvent(AppEvents.KEYBOARD_DID_SHOW, null);
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS - 201);
+    expect(setPosition).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(setPosition).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(setPosition).toHaveBeenCalledTimes(2);
+    expect(setPosition.mock.calls[0][2]).toBe(200);
+
+    wrapper.unmount();
+    emitEvent(AppEvents.SCROLL_TO_LATEST_MESSAGE, {});
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS);
+    expect(setPosition).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws the latest entries of a long history and brings earlier ones on request', async () => {
+    fill(CHAT_PAGE_SIZE * 2 + 5);
+    const wrapper = mountChat();
+    const ids = () => wrapper.findAll('.chat-bubble').map((b) => b.attributes('data-entry-id'));
+    expect(ids()).toHaveLength(CHAT_PAGE_SIZE);
+    expect(ids().at(-1)).toBe(`e${CHAT_PAGE_SIZE * 2 + 4}`);
+
+    await wrapper.find('.chat-screen__earlier button').trigger('click');
+    await flushPromises();
+    expect(ids()).toHaveLength(CHAT_PAGE_SIZE * 2);
+    await wrapper.find('.chat-screen__earlier button').trigger('click');
+    await flushPromises();
+    expect(ids()).toHaveLength(CHAT_PAGE_SIZE * 2 + 5);
+    expect(ids()[0]).toBe('e0');
+    expect(wrapper.find('.chat-screen__earlier').exists()).toBe(false);
+
+    // New entries join the end without pushing older ones out.
+    useChatStore().addChatEntry({ id: 'new', role: ChatRole.USER, timestamp: 1, content: ['n'], isLoading: false, userQuery: 'n' });
+    await flushPromises();
+    expect(ids()).toHaveLength(CHAT_PAGE_SIZE * 2 + 6);
+  });
+});

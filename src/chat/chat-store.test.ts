@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { createApp } from 'vue';
+import { DEFAULT_FAILURE_TEXT, useChatStore } from './chat-store';
+import { ChatRole, type ChatEntry } from './types';
+import { createPersistence, flushPersistedStores, whenRestored } from '@/shell/persistence';
+
+function entry(id: string, overrides: Partial<ChatEntry> = {}): ChatEntry {
+  return { id, role: ChatRole.QUODRA, timestamp: 1, content: [], isLoading: true, userQuery: 'q', ...overrides };
+}
+
+/** A fresh run: a new store container with persistence, as the app creates at start. */
+async function startRun() {
+  const pinia = createPinia();
+  createApp({}).use(pinia);
+  pinia.use(createPersistence({ writeDelayMs: 0 }));
+  setActivePinia(pinia);
+  const chat = useChatStore();
+  await whenRestored('chatstore');
+  await Promise.resolve();
+  return chat;
+}
+
+describe('chat store actions', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+
+  it('fills an entry in place with empty lists for what the reply lacks', () => {
+    const chat = useChatStore();
+    chat.addChatEntry(entry('a'));
+    chat.addChatEntry(entry('b'));
+    chat.addContentToChatEntry('a', { content: ['Hello'] });
+    const [a, b] = chat.chatHistory;
+    expect(a).toMatchObject({ id: 'a', role: ChatRole.QUODRA, content: ['Hello'], buttons: [], files: [], images: [] });
+    expect(a.isLoading).toBe(false);
+    expect(a.error).toBe(false);
+    expect('userQuery' in a).toBe(false);
+    expect(a.timestamp).toBeGreaterThan(1);
+    expect(b.isLoading).toBe(true);
+  });
+
+  it.each([[undefined], ['']])('fails an entry with the default text when the text is %j', (text) => {
+    const chat = useChatStore();
+    chat.addChatEntry(entry('a', { buttons: [{ title: 't', action: 'a' }] }));
+    chat.addErrorToChatEntry('a', text);
+    expect(chat.chatHistory[0]).toMatchObject({ error: true, isLoading: false, content: [DEFAULT_FAILURE_TEXT] });
+    expect(chat.chatHistory[0].buttons).toEqual([{ title: 't', action: 'a' }]);
+  });
+
+  it('puts a failed entry back to typing for a retry', () => {
+    const chat = useChatStore();
+    chat.addChatEntry(entry('a'));
+    chat.addErrorToChatEntry('a', 'Nope');
+    chat.clearErrorFromChatEntry('a');
+    expect(chat.chatHistory[0]).toMatchObject({ error: false, isLoading: true, content: [], timestamp: 0 });
+  });
+
+  it('changes nothing for an id that is not in the history', () => {
+    const chat = useChatStore();
+    chat.addChatEntry(entry('a'));
+    const before = JSON.stringify(chat.chatHistory);
+    chat.addContentToChatEntry('x', { content: ['x'] });
+    chat.addErrorToChatEntry('x', 'x');
+    chat.clearErrorFromChatEntry('x');
+    chat.deleteChatEntry('x');
+    expect(JSON.stringify(chat.chatHistory)).toBe(before);
+  });
+
+  it('reaches only the first of two entries with the same id', () => {
+    const chat = useChatStore();
+    chat.addChatEntry(entry('a'));
+    chat.addChatEntry(entry('a', { role: ChatRole.USER }));
+    chat.addContentToChatEntry('a', { content: ['one'] });
+    chat.deleteChatEntry('a');
+    expect(chat.chatHistory).toHaveLength(1);
+    expect(chat.chatHistory[0]).toMatchObject({ role: ChatRole.USER, isLoading: true });
+  });
+
+  it('removes the last entry and empties the history', () => {
+    const chat = useChatStore();
+    chat.removeLastChatEntry();
+    chat.addChatEntry(entry('a'));
+    chat.addChatEntry(entry('b'));
+    chat.removeLastChatEntry();
+    expect(chat.chatHistory.map((e) => e.id)).toEqual(['a']);
+    chat.clearEntries();
+    expect(chat.chatHistory).toEqual([]);
+  });
+});
+
+describe('chat history across a restart', () => {
+  it('comes back in order with every member, absent ones staying absent', async () => {
+    const first = await startRun();
+    const learner = entry('u1', { role: ChatRole.USER, content: ['Hi<br>'], isLoading: false, timestamp: 5 });
+    first.addChatEntry(learner);
+    first.addChatEntry(entry('r1'));
+    first.addContentToChatEntry('r1', {
+      content: ['<strong>A</strong>'],
+      buttons: [{ title: 'More', action: 'more' }],
+      files: [{ id: 3, file_name: 'maths p1 november 2019.pdf', type: 'paper' }],
+      images: [{ id: 4, file_name: 'cell.png' }],
+      userQuery: 'q',
+    });
+    first.addChatEntry(entry('r2'));
+    first.addErrorToChatEntry('r2', 'Offline');
+    await flushPersistedStores();
+    const saved = JSON.parse(JSON.stringify(first.chatHistory));
+
+    const second = await startRun();
+    expect(second.chatHistory).toEqual(saved);
+    expect('error' in second.chatHistory[0]).toBe(false);
+  });
+
+  it('turns an entry that was loading when the app stopped into a failed one that Retry can finish', async () => {
+    const first = await startRun();
+    first.addChatEntry(entry('u1', { role: ChatRole.USER, isLoading: false, content: ['Q'] }));
+    first.addChatEntry(entry('r1', { userQuery: 'Q' }));
+    await flushPersistedStores();
+
+    const second = await startRun();
+    expect(second.chatHistory[1]).toMatchObject({
+      id: 'r1',
+      isLoading: false,
+      error: true,
+      content: [DEFAULT_FAILURE_TEXT],
+      userQuery: 'Q',
+    });
+    // An entry of the new run is left alone.
+    second.addChatEntry(entry('r2'));
+    second.failInterruptedEntries();
+    expect(second.chatHistory[2].isLoading).toBe(true);
+  });
+});

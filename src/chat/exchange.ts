@@ -1,0 +1,148 @@
+import { useChatStore } from './chat-store';
+import { toQuery, toShownText } from './render';
+import { parseJsonKeepingOrder } from './body-order';
+import { ChatFailureTexts, detailsWith, failureText, parseReply, topLevelMembers } from './parse-reply';
+import { ChatRole, type ChatEntry, type ChatReply, type ParsedReply } from './types';
+import { useSettingsStore } from '@/shell/stores/settings';
+import { loadPreference, PreferenceKeys } from '@/shell/preferences';
+import { AppEvents, emitEvent } from '@/shell/events';
+import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
+import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
+import { getUserToken } from '@/backend/tokens';
+import { backendPost, BackendError, DEFAULT_TIMEOUT_MS } from '@/backend/client';
+import { generateUuid } from '@/common';
+import { settings } from '@/settings';
+
+export {
+  ChatFailureTexts,
+  parseReply,
+  registerReplyPartHandler,
+  unregisterReplyPartHandler,
+  type ReplyPartHandler,
+} from './parse-reply';
+
+export const CHAT_MESSAGE_PATH = '/api/v3/mobile/message';
+
+/** How a send or retry ended: only a `ParsedReply` means the robot entry was answered. */
+export type ChatOutcome = ParsedReply | BackendError | AppError | undefined;
+
+/** Emits `scroll-to-latest-message`; the chat screens scroll to the end. */
+export function scrollToLatest(): void {
+  emitEvent(AppEvents.SCROLL_TO_LATEST_MESSAGE, {});
+}
+
+/** Empties the chat input box. */
+export function clearUserQuery(): void {
+  useSettingsStore().userQuery = '';
+}
+
+/** Sends a typed question or a tapped suggestion (`text` its action, `title` its label). */
+export async function sendChatMessage(text: string, title?: string): Promise<ChatOutcome> {
+  const query = toQuery(text);
+  const shown = toShownText(text);
+  await trackEvent(TrackingEvents.USER_SENT_MESSAGE, { message: query });
+  clearUserQuery();
+
+  const chat = useChatStore();
+  const learnerEntry: ChatEntry = {
+    id: generateUuid(),
+    role: ChatRole.USER,
+    timestamp: Date.now(),
+    content: [title ? title : shown],
+    isLoading: false,
+    userQuery: query,
+  };
+  chat.addChatEntry(learnerEntry);
+  const robotId = generateUuid();
+  chat.addChatEntry({ id: robotId, role: ChatRole.QUODRA, timestamp: Date.now(), content: [], isLoading: true, userQuery: query });
+  scrollToLatest();
+
+  if (!useSettingsStore().userOnline) {
+    chat.addErrorToChatEntry(robotId, ChatFailureTexts.OFFLINE);
+    scrollToLatest();
+    return undefined;
+  }
+  return exchangeMessage(query, robotId);
+}
+
+/** Sends a failed entry's query again into the same entry; always goes to the backend. */
+export async function retryFailedMessage(entry: { id: string; userQuery?: string }): Promise<ChatOutcome> {
+  const userQuery = entry.userQuery ?? '';
+  await trackEvent(TrackingEvents.RETRIED_FAILED_MESSAGE, { id: entry.id, userQuery });
+  useChatStore().clearErrorFromChatEntry(entry.id);
+  return exchangeMessage(userQuery, entry.id, true);
+}
+
+/** Posts the query and fills or fails the robot entry `entryId` with what comes back. */
+export async function exchangeMessage(query: string, entryId: string, silent = false): Promise<ChatOutcome> {
+  const chat = useChatStore();
+  const scroll = () => {
+    if (!silent) scrollToLatest();
+  };
+  const fail = (text: string) => {
+    chat.addErrorToChatEntry(entryId, text);
+    scroll();
+  };
+
+  let result: ChatReply | BackendError | AppError;
+  try {
+    result = await postChatMessage(query);
+  } catch {
+    useSettingsStore().quodraIsResponding = false;
+    fail(ChatFailureTexts.UNKNOWN);
+    return undefined;
+  }
+
+  if (result instanceof BackendError) {
+    await reportError(ErrorNames.CHAT_RESPONSE_ERROR, {
+      errorType: 'Error getting a reply from backend',
+      message: result.getErrorResponse(),
+      kind: result.getErrorKind(),
+      status: result.getStatusCode(),
+      backendErrorMessage: result.getBackendErrorMessage(),
+    });
+    fail(result.getErrorResponse());
+    return result;
+  }
+  if (result instanceof AppError) {
+    fail(ChatFailureTexts.NOT_UNDERSTOOD);
+    return result;
+  }
+
+  const reply = result;
+  try {
+    const parsed = await parseReply(reply, entryId, query);
+    if (parsed instanceof AppError) {
+      fail(parsed.getErrorMessage());
+      return parsed;
+    }
+    chat.addContentToChatEntry(entryId, parsed);
+    scroll();
+    return parsed;
+  } catch (error) {
+    await reportError(
+      ErrorNames.CHAT_PARSE_ERROR,
+      detailsWith('Error parsing response from backend', failureText(error), topLevelMembers(reply)),
+    );
+    fail(ChatFailureTexts.DEFAULT);
+    return undefined;
+  }
+}
+
+/** Posts one question; no request goes out without a token. */
+export async function postChatMessage(query: string): Promise<ChatReply | BackendError | AppError> {
+  const token = await getUserToken();
+  if (token instanceof AppError) return token;
+  const userId = await loadPreference(PreferenceKeys.USER_ID);
+  return backendPost<ChatReply>(
+    settings.backendBaseUrl + CHAT_MESSAGE_PATH,
+    { text: query, user_id: userId },
+    {
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      timeout: DEFAULT_TIMEOUT_MS,
+      // The order of the parts decides which text wins and the order of suggestions and documents.
+      parse: parseJsonKeepingOrder,
+    },
+  );
+}
+

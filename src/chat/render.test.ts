@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import {
+  applyHeadingRule,
+  canSendMessage,
+  renderLearnerItem,
+  renderRobotItem,
+  rewriteHeadings,
+  toQuery,
+  toShownText,
+} from './render';
+
+describe('send button rule', () => {
+  it.each([
+    ['', false, false],
+    ['\n', false, false],
+    ['\n\r\n\n', false, false],
+    ['   ', false, true],
+    ['hi', false, true],
+    ['\nhi\n', false, true],
+    ['hi', true, false],
+  ])('text %j while responding=%s gives %s', (text, responding, expected) => {
+    expect(canSendMessage(text, responding)).toBe(expected);
+  });
+});
+
+describe('query and shown text', () => {
+  it('trims the query and joins its lines with spaces; the shown text keeps every line as typed', () => {
+    const typed = '  How does\noxygen\r\ntravel?\n';
+    expect(toQuery(typed)).toBe('How does oxygen travel?');
+    expect(toShownText(typed)).toBe('  How does<br>oxygen<br>travel?<br>');
+  });
+
+  it('sends white space alone as an empty query', () => {
+    expect(toQuery(' \t \n ')).toBe('');
+  });
+});
+
+describe('heading rule', () => {
+  it.each([
+    ['## Results<br>Line', '<strong> Results</strong><br>Line'],
+    ['C# is a language', 'C# is a language'],
+    ['# One<br>text<br>### Two<br>end', '<strong> One</strong><br>text<br><strong> Two</strong><br>end'],
+    ['###### Six<br>', '<strong> Six</strong><br>'],
+    // The heading must end at a "<br>" on its own line.
+    ['## Not\nclosed<br>', '## Not\nclosed<br>'],
+    ['no heading<br>here', 'no heading<br>here'],
+  ])('%j becomes %j', (item, expected) => {
+    expect(applyHeadingRule(item)).toBe(expected);
+  });
+
+  it('finds nothing left to do on text it already rewrote', () => {
+    const once = rewriteHeadings(['## Results<br>Line', 'plain']);
+    expect(once).toEqual(['<strong> Results</strong><br>Line', 'plain']);
+    expect(rewriteHeadings(once!)).toBeNull();
+  });
+});
+
+describe('learner text is shown as typed', () => {
+  it('escapes markup and keeps only the stored line breaks', () => {
+    expect(renderLearnerItem('<b>bold</b> & <img src=x onerror=alert(1)><br>## not a heading \\(x^2\\)')).toBe(
+      '&lt;b&gt;bold&lt;/b&gt; &amp; &lt;img src=x onerror=alert(1)&gt;<br>## not a heading \\(x^2\\)',
+    );
+  });
+});
+
+describe('robot HTML is sanitised', () => {
+  it.each([
+    ['<img src=x onerror="alert(1)">', '<img src="x">'],
+    ['<p>Hi<script>alert(1)</script></p>', '<p>Hi</p>'],
+    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['<iframe src="https://evil.example"></iframe>ok', 'ok'],
+  ])('%j becomes %j', (html, expected) => {
+    expect(renderRobotItem(html)).toBe(expected);
+  });
+
+  it('keeps the formatting and the TeX of an answer', () => {
+    const answer = '<strong> Results</strong><br>The <em>area</em> is \\(\\pi r^2\\) &amp; <a href="https://x.example/a">more</a>';
+    expect(renderRobotItem(answer)).toBe(answer);
+  });
+});

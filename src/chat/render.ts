@@ -1,0 +1,51 @@
+import DOMPurify from 'dompurify';
+
+const LINE_BREAK = /\r\n|\r|\n/g;
+const HEADING = /#{1,6}(.*?)<br>/g;
+const HTML_SPECIALS: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** The query sent to the backend: trimmed, each line break one space. */
+export function toQuery(text: string): string {
+  return text.trim().replace(LINE_BREAK, ' ');
+}
+
+/** The learner's text as stored in the chat: untrimmed, each line break a "<br>". */
+export function toShownText(text: string): string {
+  return text.replace(LINE_BREAK, '<br>');
+}
+
+/** The send button is usable when nothing is awaited and the text holds more than line breaks. */
+export function canSendMessage(userQuery: string | null | undefined, responding: boolean): boolean {
+  return !responding && /[^\r\n]/.test(userQuery ?? '');
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_SPECIALS[c]);
+}
+
+/** A learner item is shown as typed: everything escaped, only the stored "<br>" stay line breaks. */
+export function renderLearnerItem(item: string): string {
+  return item.split('<br>').map(escapeHtml).join('<br>');
+}
+
+/** Robot HTML goes through DOMPurify; where it cannot run, the text is shown escaped rather than raw. */
+export function renderRobotItem(item: string): string {
+  if (!DOMPurify.isSupported) return escapeHtml(item);
+  return DOMPurify.sanitize(item);
+}
+
+/** Turns "## Heading<br>" into a bold line; a run of "#" with no later "<br>" stays as it is. */
+export function applyHeadingRule(item: string): string {
+  if (!item.includes('#')) return item;
+  return item.replace(HEADING, '<strong>$1</strong><br>');
+}
+
+/** The content with the heading rule applied, or null when nothing changed. */
+export function rewriteHeadings(content: readonly string[]): string[] | null {
+  const rewritten = content.map(applyHeadingRule);
+  return rewritten.some((item, i) => item !== content[i]) ? rewritten : null;
+}
+
+export function needsTypesetting(item: string): boolean {
+  return item.includes('\\');
+}
