@@ -22,6 +22,10 @@ export interface Db {
   run(sql: string, params?: SqlParam[]): { changes: number; lastId: number };
   all<T = Record<string, unknown>>(sql: string, params?: SqlParam[]): T[];
   get<T = Record<string, unknown>>(sql: string, params?: SqlParam[]): T | undefined;
+  /** Runs several statements without parameters (schema set-up). */
+  exec(sql: string): void;
+  /** Runs `fn` inside one transaction; nested calls join the outer one. */
+  transaction<T>(fn: () => T): T;
   /** Writes the database file now (otherwise writes are coalesced). */
   persist(): void;
 }
@@ -52,5 +56,7 @@ export interface AppContext {
   /** Checks a bearer onboarding token; throws HttpError 403 when it fails. */
   authenticateOnboarding(request: FastifyRequest): Promise<void>;
   getLearner(userId: number): Learner | undefined;
+  /** The backend's clock in milliseconds (tests may move it). */
+  now(): number;
   updateLearner(userId: number, changes: Partial<Omit<Learner, 'user_id'>>): void;
 }
