@@ -17,8 +17,12 @@ export interface CountryRecord {
   idd: { root: string; suffixes: string[] };
 }
 
+// The country's own short name, which learners search for, where the package uses an English exonym.
+const NAME_OVERRIDES: Record<string, string> = { CI: "Côte d'Ivoire" };
+
 const listed = countries
   .filter((c) => existsSync(join(FLAGS_DIR, `${c.cca2.toLowerCase()}.svg`)))
+  .map((c) => (NAME_OVERRIDES[c.cca2] ? { ...c, name: { ...c.name, common: NAME_OVERRIDES[c.cca2] } } : c))
   .sort((a, b) => a.name.common.localeCompare(b.name.common, 'en'));
 
 export function countryRecords(origin: string): CountryRecord[] {

@@ -191,8 +191,8 @@ describe('country list', () => {
     const countries = readLikeTheApp(JSON.parse(raw));
 
     const names = new Map(countries.map((c) => [c.code, c.name]));
-    for (const c of source) expect(names.get(c.cca2)).toBe(c.name.common);
-    expect(countries.map((c) => c.name)).toEqual(expect.arrayContaining(['Curaçao', 'São Tomé and Príncipe', 'Åland Islands', 'Réunion']));
+    for (const c of source) expect(names.get(c.cca2)).toBe(c.cca2 === 'CI' ? "Côte d'Ivoire" : c.name.common);
+    expect(countries.map((c) => c.name)).toEqual(expect.arrayContaining(["Côte d'Ivoire", 'Curaçao', 'São Tomé and Príncipe', 'Åland Islands', 'Réunion']));
     expect(countries.find((c) => c.code === 'ZA')).toEqual({
       name: 'South Africa',
       code: 'ZA',
