@@ -1,30 +1,77 @@
+import type { Unsubscribe } from '../types-common';
+
+/** A value bound to a `?` parameter; booleans are stored as 1 and 0. */
 export type SqlValue = string | number | null | Uint8Array | boolean;
 
+/** One row read back: column name to value (BLOBs come back as bytes). */
+export type SqlRow = Record<string, unknown>;
+
 export interface RunResult {
+  /** Rows inserted, updated or deleted by the statement. */
   changes: number;
+  /** The row id of the most recent successful INSERT on this database (0 when there was none). */
   lastId: number;
 }
 
+/** One schema step: the statements that bring a database from the previous version to `toVersion`. */
 export interface VersionUpgrade {
   toVersion: number;
   statements: string[];
 }
 
-/** One open database. */
+/** The only mode there is; kept so callers can say so explicitly. */
+export type EncryptionMode = 'no-encryption';
+
+/** One connection to a named database, in read-write or read-only mode. */
 export interface SqliteConnection {
-  execute(sql: string): Promise<void>;
-  run(sql: string, values?: SqlValue[]): Promise<RunResult>;
-  query<T = Record<string, unknown>>(sql: string, values?: SqlValue[]): Promise<T[]>;
-  getVersion(): Promise<number>;
+  readonly database: string;
+  readonly readonly: boolean;
+  /**
+   * Opens the database (creating it when needed). A read-write connection then applies every
+   * registered step above the database's version, up to the connection's version, each step in
+   * one transaction, and records the version reached.
+   */
+  open(): Promise<void>;
   isOpen(): Promise<boolean>;
   close(): Promise<void>;
+  getVersion(): Promise<number>;
+  /** Runs one or more statements without parameters. */
+  execute(sql: string): Promise<void>;
+  /** Runs one statement with its values bound to the `?` parameters. */
+  run(sql: string, values?: SqlValue[]): Promise<RunResult>;
+  /** Runs one statement and gives its rows. */
+  query<T extends SqlRow = SqlRow>(sql: string, values?: SqlValue[]): Promise<T[]>;
 }
 
 /** The phone's SQLite facility: a WASM build persisted in the browser, native SQLite on phones. */
 export interface SqliteFacility {
-  addUpgradeStatement(database: string, upgrades: VersionUpgrade[]): Promise<void>;
-  /** Opens (creating when needed) and brings the database to `version`, applying only the missing steps. */
+  /** Registers the schema steps of a database; they are applied when a connection opens it. */
+  addUpgradeStatement(database: string, upgrades: readonly VersionUpgrade[]): Promise<void>;
+  /** Whether the facility's bookkeeping of connections is in order. */
+  checkConnectionsConsistency(): Promise<boolean>;
+  isConnection(database: string, readonly: boolean): Promise<boolean>;
+  /** A new, not yet opened connection; fails when one exists already for this name and mode. */
+  createConnection(
+    database: string,
+    encrypted: boolean,
+    mode: EncryptionMode,
+    version: number,
+    readonly: boolean,
+  ): Promise<SqliteConnection>;
+  /** The existing connection for this name and mode; fails when there is none. */
+  retrieveConnection(database: string, readonly: boolean): Promise<SqliteConnection>;
+  /** Closes and forgets the connection for this name and mode, if there is one. */
+  closeConnection(database: string, readonly: boolean): Promise<void>;
+  /** Shortcut: the read-write connection for `database` (made when needed), opened at `version`. */
   open(database: string, version: number): Promise<SqliteConnection>;
-  /** Writes pending changes to lasting storage now (on pause); otherwise writes are coalesced. */
+  /** Prepares the browser-backed store (a no-op where there is none). */
+  initWebStore(): Promise<void>;
+  /** Writes the named database to lasting storage now. */
+  saveToStore(database: string): Promise<void>;
+  /** Hands the named database out as a file on the local disk (a download in the browser). */
+  saveToLocalDisk(database: string): Promise<void>;
+  /** Writes every pending change to lasting storage now (on pause); otherwise writes are coalesced. */
   flush(): Promise<void>;
+  /** Told when a coalesced background write to lasting storage fails; the changes stay pending. */
+  onPersistError(handler: (error: unknown) => void): Unsubscribe;
 }

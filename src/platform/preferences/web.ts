@@ -1,0 +1,70 @@
+import type { PreferencesFacility } from './types';
+import { Database } from '../shared/idb';
+import { isNativePlatform } from '../shared/capacitor';
+
+const DB_NAME = 'quodra-preferences';
+const STORE = 'kv';
+
+/** The browser's preference store: IndexedDB, so a long chat history is not held to a 5 MB cap. */
+export class IndexedDbPreferences implements PreferencesFacility {
+  private readonly db: Database;
+
+  constructor(indexedDb?: () => IDBFactory | undefined, name = DB_NAME) {
+    this.db = new Database(name, [STORE], indexedDb);
+  }
+
+  async get(key: string): Promise<string | null> {
+    const value = await this.db.transaction<unknown>([STORE], 'readonly', `Cannot read preference "${key}"`, (s) => s[STORE].get(key));
+    return typeof value === 'string' ? value : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`Preference "${key}" must be text`);
+    await this.db.transaction([STORE], 'readwrite', `Cannot save preference "${key}"`, (s) => {
+      s[STORE].put(value, key);
+    });
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.db.transaction([STORE], 'readwrite', `Cannot remove preference "${key}"`, (s) => {
+      s[STORE].delete(key);
+    });
+  }
+
+  async keys(): Promise<string[]> {
+    const keys = await this.db.transaction<IDBValidKey[]>([STORE], 'readonly', 'Cannot list preferences', (s) => s[STORE].getAllKeys());
+    return keys.filter((k): k is string => typeof k === 'string');
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+/** The phone's own preference store. */
+class NativePreferences implements PreferencesFacility {
+  // The module, not the plugin: a plugin proxy handed through a promise is taken for a thenable.
+  private plugin() {
+    return import('@capacitor/preferences');
+  }
+
+  async get(key: string): Promise<string | null> {
+    return (await (await this.plugin()).Preferences.get({ key })).value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await this.plugin()).Preferences.set({ key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.plugin()).Preferences.remove({ key });
+  }
+
+  async keys(): Promise<string[]> {
+    return (await (await this.plugin()).Preferences.keys()).keys;
+  }
+}
+
+export function createWebPreferences(): PreferencesFacility {
+  return isNativePlatform() ? new NativePreferences() : new IndexedDbPreferences();
+}

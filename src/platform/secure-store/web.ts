@@ -1,0 +1,146 @@
+import type { SecureStoreFacility } from './types';
+import { Database } from '../shared/idb';
+import { isNativePlatform } from '../shared/capacitor';
+
+const DB_NAME = 'quodra-secure-store';
+const KEYS = 'keys';
+const SECRETS = 'secrets';
+const MASTER_KEY = 'master';
+
+interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return !!value && typeof value === 'object' && 'algorithm' in value && 'usages' in value && 'type' in value;
+}
+
+function isSealed(value: unknown): value is SealedValue {
+  return !!value && typeof value === 'object' && 'iv' in value && 'data' in value;
+}
+
+/**
+ * Secrets encrypted at rest with AES-GCM under a key that cannot be exported: the key object
+ * itself lives in IndexedDB, so script can use it but nobody can read its bytes out of storage.
+ * The entry name is bound to each ciphertext, so values cannot be swapped between names.
+ */
+export class EncryptedSecureStore implements SecureStoreFacility {
+  private readonly db: Database;
+  private key: Promise<CryptoKey> | null = null;
+
+  constructor(
+    indexedDb?: () => IDBFactory | undefined,
+    private readonly subtle: () => SubtleCrypto | undefined = () => globalThis.crypto?.subtle,
+    name = DB_NAME,
+  ) {
+    this.db = new Database(name, [KEYS, SECRETS], indexedDb);
+  }
+
+  private crypto(): SubtleCrypto {
+    const subtle = this.subtle();
+    if (!subtle) throw new Error('The secure store needs Web Crypto, which this page does not have (is it served over HTTPS?)');
+    return subtle;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const existing = await this.db.transaction<unknown>([KEYS], 'readonly', 'Cannot read the secure store key', (s) => s[KEYS].get(MASTER_KEY));
+    if (isCryptoKey(existing)) return existing;
+    const fresh = await this.crypto().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // Another tab may have made one meanwhile: keep whichever was stored first.
+    return this.db.transaction<CryptoKey>([KEYS], 'readwrite', 'Cannot keep the secure store key', (s, setResult) => {
+      const read = s[KEYS].get(MASTER_KEY);
+      read.onsuccess = () => {
+        if (isCryptoKey(read.result)) setResult(read.result);
+        else {
+          s[KEYS].put(fresh, MASTER_KEY);
+          setResult(fresh);
+        }
+      };
+    });
+  }
+
+  private masterKey(): Promise<CryptoKey> {
+    if (!this.key) {
+      this.key = this.loadOrCreateKey();
+      this.key.catch(() => {
+        this.key = null;
+      });
+    }
+    return this.key;
+  }
+
+  async get(name: string): Promise<string | null> {
+    const sealed = await this.db.transaction<unknown>([SECRETS], 'readonly', `Cannot read secret "${name}"`, (s) => s[SECRETS].get(name));
+    if (sealed === undefined || sealed === null) return null;
+    if (!isSealed(sealed)) throw new Error(`Secret "${name}" is stored in a form this app cannot read`);
+    const key = await this.masterKey();
+    try {
+      const plain = await this.crypto().decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) },
+        key,
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch (error) {
+      throw new Error(`Secret "${name}" cannot be decrypted (its key is gone or the data is damaged)`, { cause: error });
+    }
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`Secret "${name}" must be text`);
+    const key = await this.masterKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.crypto().encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      new TextEncoder().encode(value),
+    );
+    const sealed: SealedValue = { iv, data };
+    await this.db.transaction([SECRETS], 'readwrite', `Cannot save secret "${name}"`, (s) => {
+      s[SECRETS].put(sealed, name);
+    });
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.db.transaction([SECRETS], 'readwrite', `Cannot remove secret "${name}"`, (s) => {
+      s[SECRETS].delete(name);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+// Kept apart from the plain preference keys, so moving a key from there into here never
+// removes what was just written.
+const NATIVE_PREFIX = 'quodra-secure.';
+
+/**
+ * TODO: the native build has no keychain/keystore plugin yet; until a Keychain- and
+ * Keystore-backed secure storage plugin is added, secrets sit in the phone's preference store,
+ * which is private to the app but not encrypted.
+ */
+class NativeSecureStore implements SecureStoreFacility {
+  // The module, not the plugin: a plugin proxy handed through a promise is taken for a thenable.
+  private plugin() {
+    return import('@capacitor/preferences');
+  }
+
+  async get(name: string): Promise<string | null> {
+    return (await (await this.plugin()).Preferences.get({ key: NATIVE_PREFIX + name })).value;
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    await (await this.plugin()).Preferences.set({ key: NATIVE_PREFIX + name, value });
+  }
+
+  async remove(name: string): Promise<void> {
+    await (await this.plugin()).Preferences.remove({ key: NATIVE_PREFIX + name });
+  }
+}
+
+export function createWebSecureStore(): SecureStoreFacility {
+  return isNativePlatform() ? new NativeSecureStore() : new EncryptedSecureStore();
+}

@@ -1,0 +1,28 @@
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { Unsubscribe } from '../types-common';
+
+/** True inside the phone app's web view, where the native side of the plugins answers. */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/**
+ * Capacitor hands out listener handles asynchronously; our facilities unsubscribe synchronously.
+ * An unsubscribe that comes before the handle removes it as soon as it arrives.
+ */
+export function unsubscribeLater(handle: Promise<PluginListenerHandle>): Unsubscribe {
+  let removed = false;
+  let resolved: PluginListenerHandle | null = null;
+  handle.then(
+    (h) => {
+      resolved = h;
+      if (removed) void h.remove();
+    },
+    (error: unknown) => console.warn('Platform listener could not be added', error),
+  );
+  return () => {
+    if (removed) return;
+    removed = true;
+    if (resolved) void resolved.remove();
+  };
+}

@@ -1,0 +1,41 @@
+import type { SqliteFacility } from './types';
+import { SqlJsSqlite } from './sqljs-facility';
+import { createIndexedDbStore } from './idb-store';
+import { shouldFailOpenForTests } from './test-hooks';
+
+function download(fileName: string, bytes: Uint8Array): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.sqlite3' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+/**
+ * sql.js on the main thread: the app's statements touch single rows and take far less than a
+ * frame, and a worker would add a message round trip to each of them. Persisted to IndexedDB in
+ * coalesced writes, and at once when the page is hidden (the web view's pause).
+ */
+class WebSqlite extends SqlJsSqlite {
+  constructor(private readonly failOpen: boolean) {
+    super({
+      loadSqlJs: () => import('./sqljs-web').then((module) => module.loadSqlJs()),
+      store: createIndexedDbStore(),
+      writeToDisk: download,
+    });
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.flushInBackground();
+    });
+    window.addEventListener('pagehide', () => this.flushInBackground());
+  }
+
+  protected override checkOpenAllowed(database: string): void {
+    if (this.failOpen) throw new Error(`unable to open database ${database} (test switch)`);
+  }
+}
+
+export function createWebSqlite(): SqliteFacility {
+  // Read once at start: the router may rewrite the address before the database opens.
+  return new WebSqlite(shouldFailOpenForTests());
+}
