@@ -1,0 +1,209 @@
+import { settings } from '@/settings';
+import { decodeUnicodeEscapes } from '@/common';
+import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
+import { loadPreference, PreferenceKeys, savePreference } from '@/shell/preferences';
+import { DEFAULT_COUNTRIES, OnboardingStep, type Country, type Province, type School } from '@/shell/constants';
+import { useOnboardingStore } from '@/shell/stores/onboarding';
+import { BackendError, backendGet, backendPost, COUNTRIES_TIMEOUT_MS } from './client';
+import { authHeaders, failureText, getUserToken, signOnboardingToken } from './tokens';
+
+export const AccountPaths = {
+  REGISTRATION: '/api/v1/mobile/registration',
+  OTP: '/api/v1/mobile/otp',
+  COUNTRIES: '/api/v1/mobile/countries/all',
+  USER_PROFILE: '/api/v1/mobile/user-profile',
+} as const;
+
+/** The learner's profile as the OTP check and the profile read give it. */
+export interface UserProfile {
+  user_id: number;
+  firstname?: string;
+  grade?: string;
+  /** The learner's personal token; present in the OTP check's reply. */
+  token?: string;
+  province?: string;
+  language?: string;
+  country?: string;
+  school_emis_number?: number | string;
+  has_asked_question?: boolean;
+  has_downloaded?: boolean;
+  [member: string]: unknown;
+}
+
+/** What the name step hands to `saveUserProfile`; further members are not sent. */
+export interface ProfileSaveRecord {
+  userId: number;
+  userName: string;
+  userGrade: string;
+  userSchool?: Partial<School> | Record<string, never> | null;
+  nonZAUserSchool?: string | null;
+  userProvince?: Partial<Province> | null;
+  [member: string]: unknown;
+}
+
+// Every endpoint is a path under the base address, which may be given with a trailing slash.
+const url = (path: string) => `${settings.backendBaseUrl.replace(/\/+$/, '')}${path}`;
+
+const onboardingPayload = () => ({ time: Date.now() });
+
+/**
+ * A reply that should hold a profile but has no learner id is unusable: it fails like any other
+ * unusable answer of the transport, so no caller applies an empty profile.
+ */
+async function profileOrError(
+  reply: UserProfile | BackendError,
+  method: 'GET' | 'POST',
+  address: string,
+): Promise<UserProfile | BackendError> {
+  if (reply instanceof BackendError) return reply;
+  const id = isRecord(reply) ? reply.user_id : undefined;
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) return reply;
+  const backendErrorMessage = 'The reply holds no profile with a user_id';
+  await reportError(method === 'GET' ? ErrorNames.BACKEND_GET_ERROR : ErrorNames.BACKEND_POST_ERROR, {
+    errorType: `${method} Error ${address}`,
+    message: method === 'GET' ? 'Error fetching data from server.' : 'Error posting data to server.',
+    status: 200,
+    backendErrorMessage,
+  });
+  return new BackendError(200, backendErrorMessage);
+}
+
+export async function requestOtp(normalisedNumber: string): Promise<unknown | BackendError | AppError> {
+  const token = await signOnboardingToken(onboardingPayload());
+  if (token instanceof AppError) {
+    await reportError(ErrorNames.TOKEN_GENERATION_ERROR, {
+      errorType: 'Error generating signed key',
+      message: token.getErrorMessage(),
+      details: token.getErrorDetails(),
+      error: token.error,
+    });
+    return token;
+  }
+  const phoneId = await loadPreference(PreferenceKeys.DEVICE_ID);
+  return backendPost(url(AccountPaths.REGISTRATION), { 'whatsapp-number': normalisedNumber, phone_id: phoneId }, { headers: authHeaders(token) });
+}
+
+export async function verifyOtp(code: string): Promise<UserProfile | BackendError | AppError> {
+  const token = await signOnboardingToken(onboardingPayload());
+  if (token instanceof AppError) return token;
+  const phoneId = await loadPreference(PreferenceKeys.DEVICE_ID);
+  const address = url(AccountPaths.OTP);
+  const reply = await backendPost<UserProfile>(address, { otp: code, phone_id: phoneId }, { headers: authHeaders(token) });
+  return profileOrError(reply, 'POST', address);
+}
+
+const defaultCountries = (): Country[] => DEFAULT_COUNTRIES.map((country) => ({ ...country }));
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The country list from the reply body: a JSON text holding a JSON list with escaped quotation
+ * marks. Fails with a clear text when the reply cannot be used.
+ */
+export function parseCountryList(body: unknown): Country[] {
+  if (typeof body !== 'string') throw new Error(`The country reply is not a JSON text but ${Array.isArray(body) ? 'a list' : typeof body}`);
+  const list: unknown = JSON.parse(body.replace(/\\"/g, '"').replace(/\\n/g, ''));
+  if (!Array.isArray(list)) throw new Error('The country reply holds no list');
+
+  const countries = list.map((element: unknown, index): Country => {
+    if (!isRecord(element) || !isRecord(element.name) || !isRecord(element.flags) || !isRecord(element.idd)) {
+      throw new Error(`Country ${index} lacks name, flags or idd`);
+    }
+    const { name, flags, idd } = element;
+    if (typeof name.common !== 'string') throw new Error(`Country ${index} has no common name`);
+    const root = typeof idd.root === 'string' ? idd.root : '';
+    const firstSuffix = Array.isArray(idd.suffixes) ? idd.suffixes[0] : undefined;
+    return {
+      countryName: decodeUnicodeEscapes(name.common),
+      countryCode: element.cca2 as string,
+      countryFlagUrl: flags.svg as string,
+      countryTelPrefix: typeof firstSuffix === 'string' && firstSuffix !== '' ? root + firstSuffix : root,
+    };
+  });
+
+  // Sorted as text in the phone's language.
+  const collator = new Intl.Collator(undefined);
+  countries.sort((a, b) => collator.compare(a.countryName, b.countryName));
+  return [...defaultCountries(), ...countries];
+}
+
+/** The country list: the four built-in countries first, then the backend's list by name. */
+export async function fetchCountries(): Promise<Country[] | BackendError> {
+  const token = await signOnboardingToken(onboardingPayload());
+  if (token instanceof AppError) return defaultCountries();
+
+  const body = await backendGet(url(AccountPaths.COUNTRIES), { headers: authHeaders(token), timeout: COUNTRIES_TIMEOUT_MS });
+  if (body instanceof BackendError) {
+    await reportError(ErrorNames.GET_COUNTRIES_ERROR, {
+      errorType: 'Communications error fetching countries',
+      message: body.getErrorResponse(),
+      kind: body.getErrorKind(),
+      status: body.getStatusCode(),
+      backendErrorMessage: body.getBackendErrorMessage(),
+    });
+    return body;
+  }
+
+  try {
+    return parseCountryList(body);
+  } catch (failure) {
+    await reportError(ErrorNames.GET_COUNTRIES_ERROR, { errorType: 'Error fetching countries', message: failureText(failure) });
+    return defaultCountries();
+  }
+}
+
+export async function fetchUserProfile(userId: number | string): Promise<UserProfile | BackendError | AppError> {
+  const token = await getUserToken();
+  if (token instanceof AppError) return token;
+  const address = url(AccountPaths.USER_PROFILE);
+  const reply = await backendGet<UserProfile>(address, { headers: authHeaders(token, { 'user-id': String(userId) }) });
+  return profileOrError(reply, 'GET', address);
+}
+
+/** The body of the profile save, in the order the backend gets it. */
+export function buildProfileSaveBody(record: ProfileSaveRecord): Record<string, unknown> {
+  const school: Partial<School> = record.userSchool ?? {};
+  const schoolName = school.Official_Institution_Name || record.nonZAUserSchool || undefined;
+  return {
+    firstname: record.userName,
+    grade: record.userGrade,
+    ...(schoolName ? { school: schoolName } : {}),
+    school_emis_number: school.EMIS_Number || 0,
+    province: record.userProvince?.provinceCode || null,
+    user_id: record.userId,
+  };
+}
+
+export async function saveUserProfile(record: ProfileSaveRecord): Promise<unknown | BackendError | AppError> {
+  const token = await getUserToken();
+  if (token instanceof AppError) return token;
+  return backendPost(url(AccountPaths.USER_PROFILE), buildProfileSaveBody(record), { headers: authHeaders(token) });
+}
+
+/** Stores the step and mirrors it in the `onboarding` store; true, or nothing when it failed (reported). */
+export async function setOnboardingStep(step: OnboardingStep): Promise<true | undefined> {
+  try {
+    await savePreference(PreferenceKeys.ONBOARDING_STEP, { step });
+    useOnboardingStore().onboardingStep = step;
+    return true;
+  } catch (failure) {
+    await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error setting onboarding step', message: failureText(failure) });
+    return undefined;
+  }
+}
+
+/** Whether the stored step is DONE; sets `onboardingCompleted` when a step is stored. */
+export async function isOnboardingComplete(): Promise<boolean> {
+  try {
+    const stored = await loadPreference(PreferenceKeys.ONBOARDING_STEP);
+    if (stored === null) return false;
+    const completed = isRecord(stored) && Number(stored.step) === OnboardingStep.DONE;
+    useOnboardingStore().onboardingCompleted = completed;
+    return completed;
+  } catch (failure) {
+    await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error checking onboarding completion', message: failureText(failure) });
+    return false;
+  }
+}
