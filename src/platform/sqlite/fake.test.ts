@@ -88,6 +88,18 @@ describe('statements', () => {
     expect(rows).toEqual([{ body: tricky, flag: 1, data: new Uint8Array([1, 2, 3]) }]);
   });
 
+  it('reuses prepared statements without going stale after a schema change or an eviction', async () => {
+    const db = await openNotes(new FakeSqlite());
+    await db.run('INSERT INTO notes (body) VALUES (?)', ['a']);
+    expect(Object.keys((await db.query('SELECT * FROM notes'))[0])).toEqual(['id', 'body', 'flag', 'data']);
+    await db.execute('ALTER TABLE notes ADD COLUMN extra TEXT;');
+    expect(Object.keys((await db.query('SELECT * FROM notes'))[0])).toEqual(['id', 'body', 'flag', 'data', 'extra']);
+
+    for (let i = 0; i < 100; i += 1) expect(await db.query(`SELECT ${i} AS n`)).toEqual([{ n: i }]);
+    expect(await db.query('SELECT body FROM notes WHERE id = ?', [1])).toEqual([{ body: 'a' }]);
+    expect(await db.query('SELECT body FROM notes WHERE id = ?', [2])).toEqual([]);
+  });
+
   it('gives the failure of a bad statement with SQLite’s message', async () => {
     const db = await openNotes(new FakeSqlite());
     await expect(db.run('INSERT INTO notes (nope) VALUES (?)', ['x'])).rejects.toThrow(/no column named nope/);
