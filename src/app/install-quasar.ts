@@ -1,0 +1,15 @@
+import type { App } from 'vue';
+import { Quasar, Dialog, Notify } from 'quasar';
+import iconSet from 'quasar/icon-set/fontawesome-v6';
+import '@quasar/extras/fontawesome-v6/fontawesome-v6.css';
+import 'quasar/src/css/index.sass';
+
+export const BRAND_PRIMARY = '#5C77F0';
+
+export function installQuasar(app: App): void {
+  app.use(Quasar, {
+    plugins: { Dialog, Notify },
+    iconSet,
+    config: { brand: { primary: BRAND_PRIMARY } },
+  });
+}

@@ -1,0 +1,152 @@
+import { usePlatform } from '../platform';
+import { APP_VERSION } from '../common';
+import { useUserStore } from '../shell/stores/user';
+import { recordMessage } from './recorder';
+
+/** Names of the error events, as both the log service and the session recorder see them. */
+export const ErrorNames = {
+  BACKEND_GET_ERROR: 'GET Error',
+  BACKEND_POST_ERROR: 'POST Error',
+  INVALID_TOKEN_ERROR: 'Invalid Token Error',
+  BACKEND_TIMEOUT_ERROR: 'Backend Timeout Error',
+  TOKEN_GENERATION_ERROR: 'Token Generation Error',
+  GET_COUNTRIES_ERROR: 'Get Countries Error',
+  PREFERENCES_ERROR: 'Preferences Error',
+  FETCH_USER_PROFILE_ERROR: 'Fetch User Profile Error',
+  DEVICE_ERROR: 'Device Error',
+  GENERIC_RUNTIME_ERROR: 'Generic Runtime Error',
+  APP_NAVIGATION_ERROR: 'App Navigation Error',
+  GENERIC_ONBOARDING_ERROR: 'Generic Onboarding Error',
+  OTP_REQUEST_ERROR: 'OTP Request Error',
+  OTP_REREQUEST_ERROR: 'OTP Re-request Error',
+  OTP_VERIFY_ERROR: 'OTP Verification Error',
+  INCORRECT_OTP_ERROR: 'Incorrect OTP Error',
+  CLIPBOARD_READ_ERROR: 'Clipboard Read Error',
+  SET_USER_PROFILE_ERROR: 'Set User Store Profile Error',
+  SAVE_PROFILE_ERROR: 'Save Profile Error',
+  DATABASE_ERROR: 'Database Error',
+  CHAT_RESPONSE_ERROR: 'Chat Response Error',
+  CHAT_PARSE_ERROR: 'Chat Parse Error',
+  TYPESETTING_ERROR: 'Typesetting Error',
+  NO_BASE64_ERROR: 'No Base64 Error',
+  TUTORIAL_ERROR: 'Tutorial Error',
+  ADVERTISEMENT_ERROR: 'Advertisement Error',
+  UPGRADE_SHOW_ERROR: 'Upgrade Show Error',
+  PAPER_SYNC_ERROR: 'Paper Sync Error',
+  STUDY_GUIDE_SYNC_ERROR: 'Study Guide Sync Error',
+  PAPER_TREE_ERROR: 'Paper Tree Error',
+  PAST_PAPER_CLOUD_ERROR: 'Past Paper Cloud Download Error',
+  SAVE_BASE64_AS_PDF_ERROR: 'Save Base64 as PDF Error',
+  ADD_PAPER_URL_ERROR: 'Add Paper URL Error',
+} as const;
+
+export type ErrorName = (typeof ErrorNames)[keyof typeof ErrorNames];
+
+export type ErrorDetails = Record<string, unknown>;
+
+export const UNIDENTIFIED_USER = 'Unidentified user';
+
+/** The file member that may hold a whole document; it never goes into a report. */
+const FILE_MEMBER = 'base_64_encoded_file';
+
+export interface ReporterIdentity {
+  userId: number | null | undefined;
+  deviceId: string | null | undefined;
+}
+
+function currentIdentity(): ReporterIdentity {
+  try {
+    const user = useUserStore();
+    return { userId: user.userId, deviceId: user.deviceId };
+  } catch {
+    // No store container yet (a report during app set-up).
+    return { userId: 0, deviceId: '' };
+  }
+}
+
+function toJsonValue(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value, (_key, v: unknown) =>
+      v instanceof Error ? { name: v.name, message: v.message } : typeof v === 'bigint' ? v.toString() : v,
+    );
+  } catch {
+    return JSON.stringify(String(value));
+  }
+}
+
+/**
+ * The log record as JSON text. Written member by member, so the five standard members stay
+ * first even for detail names that a plain object would move in front (such as "1").
+ */
+export function buildLogRecord(name: string, details: ErrorDetails, identity: ReporterIdentity): string {
+  const members = new Map<string, unknown>([
+    ['event', name],
+    ['channel', 'mobile'],
+    ['userId', identity.userId ? identity.userId : UNIDENTIFIED_USER],
+    ['deviceId', identity.deviceId ?? ''],
+    ['appVersion', APP_VERSION],
+  ]);
+  for (const [key, value] of Object.entries(details)) members.set(key, value);
+  const parts: string[] = [];
+  for (const [key, value] of members) {
+    const json = toJsonValue(value);
+    if (json !== undefined) parts.push(`${JSON.stringify(key)}:${json}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** A copy of the details without the file member. */
+export function withoutFile(details: ErrorDetails): ErrorDetails {
+  if (!(FILE_MEMBER in details)) return details;
+  const { [FILE_MEMBER]: _file, ...rest } = details;
+  return rest;
+}
+
+/**
+ * Reports a failure to the log service and the session recorder. Starts both deliveries,
+ * waits for neither and never fails.
+ */
+export function reportError(name: ErrorName, details: ErrorDetails = {}): Promise<void> {
+  try {
+    const clean = withoutFile(details ?? {});
+    try {
+      const payload = buildLogRecord(name, clean, currentIdentity());
+      usePlatform('logBridge')
+        .logToPaperTrail({ payload })
+        .catch((error: unknown) => console.warn('Log bridge delivery failed', error));
+    } catch (error) {
+      console.warn('Log bridge delivery failed', error);
+    }
+    recordMessage(name, {}, clean);
+  } catch (error) {
+    console.warn('Error report failed', error);
+  }
+  return Promise.resolve();
+}
+
+export interface AppErrorInfo {
+  errorType?: string;
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+/** The failure value of a local operation. */
+export class AppError {
+  readonly error: AppErrorInfo;
+
+  constructor(error: AppErrorInfo) {
+    this.error = error;
+  }
+
+  getErrorMessage(): string {
+    return this.error.message;
+  }
+
+  getErrorType(): string {
+    return this.error.errorType ?? 'Generic Error';
+  }
+
+  getErrorDetails(): Record<string, unknown> {
+    return this.error.details ?? {};
+  }
+}

@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { RecordedRequest, RecordedResponse, RecorderFacility } from '../platform/recorder/types';
+import { APP_VERSION } from '../common';
+import { settings } from '../settings';
+import {
+  AUTH_HIDDEN,
+  UNREADABLE_TOKEN_BODY,
+  sanitiseRecordedRequest,
+  sanitiseRecordedResponse,
+} from './recorder';
+
+function request(headers: Record<string, string>): RecordedRequest {
+  return { method: 'POST', url: 'https://api.example/api/v1/mobile/otp', headers, body: '{"otp":"123456"}' };
+}
+
+function response(body: unknown): RecordedResponse {
+  return { status: 200, headers: { 'content-type': 'application/json' }, body };
+}
+
+function stubRecorder() {
+  return {
+    start: vi.fn<RecorderFacility['start']>(() => Promise.resolve()),
+    message: vi.fn<RecorderFacility['message']>(),
+    exception: vi.fn<RecorderFacility['exception']>(),
+    identify: vi.fn<RecorderFacility['identify']>(),
+    network: vi.fn<RecorderFacility['network']>(),
+  };
+}
+
+/** A fresh module instance, since the recorder starts only once per run. */
+async function freshRun() {
+  vi.resetModules();
+  const platform = await import('../platform');
+  const recorder = stubRecorder();
+  platform.installPlatform({ recorder });
+  return { recorder, module: await import('./recorder') };
+}
+
+describe('request rule', () => {
+  it.each(['Authorization', 'authorization', 'AUTHORIZATION'])('hides the %s header and keeps the rest', (name) => {
+    const original = request({ [name]: 'Bearer eyJhbGciOi', 'Content-Type': 'application/json' });
+    const recorded = sanitiseRecordedRequest(original);
+    expect(recorded.headers).toEqual({ [name]: AUTH_HIDDEN, 'Content-Type': 'application/json' });
+    expect(recorded.body).toBe(original.body);
+    expect(original.headers[name]).toBe('Bearer eyJhbGciOi');
+  });
+
+  it('leaves a request without the header as it is', () => {
+    expect(sanitiseRecordedRequest(request({ Accept: 'application/json' })).headers).toEqual({ Accept: 'application/json' });
+  });
+});
+
+describe('response rule', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a JSON text with a token', '{"user_id":7,"token":"s3cret","firstname":"Thandi"}', { user_id: 7, firstname: 'Thandi' }],
+    ['a JSON text that only mentions the word', '{"message":"token expired"}', { message: 'token expired' }],
+    ['an already parsed record', { user_id: 7, token: 's3cret' }, { user_id: 7 }],
+    ['a text without the word', 'plain reply', 'plain reply'],
+    ['a list', [{ token: 'nested' }], [{ token: 'nested' }]],
+    ['no body', undefined, undefined],
+  ])('for %s', (_case, body, expected) => {
+    expect(sanitiseRecordedResponse(response(body)).body).toEqual(expected);
+  });
+
+  it('replaces a body that mentions a token but is no JSON, so the token cannot slip through', () => {
+    const recorded = sanitiseRecordedResponse(response('token=s3cret&user=7'));
+    expect(recorded.body).toBe(UNREADABLE_TOKEN_BODY);
+    expect(JSON.stringify(recorded)).not.toContain('s3cret');
+    expect(recorded.status).toBe(200);
+  });
+});
+
+describe('session recorder', () => {
+  it('starts once per run with the app id, the release and both rules', async () => {
+    const { recorder, module } = await freshRun();
+    await module.startSessionRecorder();
+    await module.startSessionRecorder();
+
+    expect(recorder.start).toHaveBeenCalledTimes(1);
+    const options = recorder.start.mock.calls[0][0];
+    expect(options).toMatchObject({ appId: settings.recorderAppId, release: APP_VERSION });
+    expect(options.requestRule(request({ Authorization: 'Bearer x' })).headers.Authorization).toBe(AUTH_HIDDEN);
+    expect(options.responseRule(response('{"token":"t","a":1}')).body).toEqual({ a: 1 });
+  });
+
+  it('starts without failing when the recorder refuses', async () => {
+    const { recorder, module } = await freshRun();
+    recorder.start.mockRejectedValue(new Error('no network'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(module.startSessionRecorder()).resolves.toBeUndefined();
+  });
+
+  it('passes messages, exceptions and identities with empty records for what is missing', async () => {
+    const { recorder, module } = await freshRun();
+    const failure = new Error('draw failed');
+    module.recordMessage('No user id found - we will need to onboard');
+    module.recordMessage('app-paused', { area: 'shell' }, { appState: { isActive: false } });
+    module.recordException(failure);
+    module.identifyRecorderUser('42', { name: 'Thandi', whatsapp: '+27821234567' });
+
+    expect(recorder.message.mock.calls).toEqual([
+      ['No user id found - we will need to onboard', {}, {}],
+      ['app-paused', { area: 'shell' }, { appState: { isActive: false } }],
+    ]);
+    expect(recorder.exception).toHaveBeenCalledWith(failure, {}, {});
+    expect(recorder.identify).toHaveBeenCalledWith('42', { name: 'Thandi', whatsapp: '+27821234567' });
+  });
+
+  it('records network traffic already cleaned, even when the recorder was never started with the rules', async () => {
+    const { recorder, module } = await freshRun();
+    module.recordNetwork(request({ Authorization: 'Bearer abc' }), response('{"token":"abc","user_id":1}'), 120);
+    const [req, res, duration] = recorder.network.mock.calls[0];
+    expect(req.headers.Authorization).toBe(AUTH_HIDDEN);
+    expect(res.body).toEqual({ user_id: 1 });
+    expect(duration).toBe(120);
+  });
+
+  it('never fails its caller when the recorder is missing or throws', async () => {
+    vi.resetModules();
+    const module = await import('./recorder');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(() => module.recordMessage('m')).not.toThrow();
+    expect(() => module.recordException(new Error('e'))).not.toThrow();
+    expect(() => module.identifyRecorderUser('1')).not.toThrow();
+    expect(() => module.recordNetwork(request({}), response(null), 1)).not.toThrow();
+  });
+});

@@ -1,0 +1,90 @@
+import { usePlatform } from '../platform';
+import type { RecordData, RecordedRequest, RecordedResponse } from '../platform/recorder/types';
+import { settings } from '../settings';
+import { APP_VERSION } from '../common';
+
+export const AUTH_HIDDEN = 'Auth hidden';
+/** What a recorded body that mentions a token but cannot be parsed is replaced with. */
+export const UNREADABLE_TOKEN_BODY = '[body hidden: unreadable body that mentions a token]';
+
+let recorderStarted = false;
+
+function quietly(action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    console.warn('Session recorder call failed', error);
+  }
+}
+
+/** Hides the value of every Authorization header (any letter case) of a recorded request. */
+export function sanitiseRecordedRequest(request: RecordedRequest): RecordedRequest {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    headers[name] = name.toLowerCase() === 'authorization' ? AUTH_HIDDEN : value;
+  }
+  return { ...request, headers };
+}
+
+function withoutToken(value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  if (!('token' in value)) return value;
+  const { token: _token, ...rest } = value as Record<string, unknown>;
+  return rest;
+}
+
+/**
+ * Removes the top-level `token` of a recorded response body. A text body is parsed first;
+ * one that mentions "token" but is no JSON is replaced, since it cannot be cleaned reliably.
+ */
+export function sanitiseRecordedResponse(response: RecordedResponse): RecordedResponse {
+  const { body } = response;
+  if (typeof body === 'string') {
+    if (!body.includes('token')) return response;
+    try {
+      return { ...response, body: withoutToken(JSON.parse(body)) };
+    } catch {
+      return { ...response, body: UNREADABLE_TOKEN_BODY };
+    }
+  }
+  // The HTTP client may hand over an already parsed body.
+  return { ...response, body: withoutToken(body) };
+}
+
+/** Starts the session recorder; only the first call of a run does anything. Never fails. */
+export async function startSessionRecorder(): Promise<void> {
+  if (recorderStarted) return;
+  recorderStarted = true;
+  try {
+    await usePlatform('recorder').start({
+      appId: settings.recorderAppId,
+      release: APP_VERSION,
+      requestRule: sanitiseRecordedRequest,
+      responseRule: sanitiseRecordedResponse,
+    });
+  } catch (error) {
+    console.warn('Error starting the session recorder', error);
+  }
+}
+
+export function recordMessage(message: string, tags: RecordData = {}, extra: RecordData = {}): void {
+  quietly(() => usePlatform('recorder').message(message, tags, extra));
+}
+
+export function recordException(error: unknown, tags: RecordData = {}, extra: RecordData = {}): void {
+  quietly(() => usePlatform('recorder').exception(error, tags, extra));
+}
+
+export function identifyRecorderUser(userId: string, traits: RecordData = {}): void {
+  quietly(() => usePlatform('recorder').identify(userId, traits));
+}
+
+/**
+ * Records one request and its response. The rules are applied here too, so nothing secret
+ * reaches the recorder even when it was never started with them.
+ */
+export function recordNetwork(request: RecordedRequest, response: RecordedResponse, durationMs: number): void {
+  quietly(() =>
+    usePlatform('recorder').network(sanitiseRecordedRequest(request), sanitiseRecordedResponse(response), durationMs),
+  );
+}

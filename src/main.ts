@@ -1,0 +1,21 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { installWebPlatform } from './app/install-platform';
+import { installFailureHandler } from './diagnostics/failure-handler';
+import { startAnalytics } from './diagnostics/analytics';
+import { installPinia } from './app/install-pinia';
+import { installQuasar } from './app/install-quasar';
+import { installRouter } from './app/install-router';
+
+async function start(): Promise<void> {
+  const app = createApp(App);
+  installWebPlatform();
+  installFailureHandler(app);
+  await startAnalytics();
+  installPinia(app);
+  installQuasar(app);
+  installRouter(app);
+  app.mount('#app');
+}
+
+void start();

@@ -1,0 +1,156 @@
+import { usePlatform } from '../platform';
+import type { Unsubscribe } from '../platform/types-common';
+import type { AppState } from '../platform/app-lifecycle/types';
+import { recordMessage } from '../diagnostics/recorder';
+import { ErrorNames, reportError } from '../diagnostics/errors';
+import { AppEvents, emitEvent } from './events';
+import { useSettingsStore } from './stores/settings';
+import { useUserStore } from './stores/user';
+import { flushPersistedStores } from './persistence';
+
+type Binding = 'keyboard' | 'backButton' | 'appLifecycle' | 'network';
+
+const bindings = new Map<Binding, Unsubscribe[]>();
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Binds once per run. Subscriptions made before a failure are undone, so a later
+ * attempt (start-up runs again) starts clean instead of binding twice.
+ */
+function bindOnce(binding: Binding, subscribe: (keep: (unsubscribe: Unsubscribe) => void) => void): void {
+  if (bindings.has(binding)) return;
+  const made: Unsubscribe[] = [];
+  try {
+    subscribe((unsubscribe) => made.push(unsubscribe));
+  } catch (error) {
+    for (const unsubscribe of made) unsubscribe();
+    throw error;
+  }
+  bindings.set(binding, made);
+}
+
+/** Removes every device subscription and allows binding again (hot reload, tests). */
+export function unbindDeviceListeners(): void {
+  for (const made of bindings.values()) for (const unsubscribe of made) unsubscribe();
+  bindings.clear();
+}
+
+async function currentAppState(): Promise<AppState | null> {
+  try {
+    return await usePlatform('appLifecycle').getState();
+  } catch {
+    return null;
+  }
+}
+
+// Each read gets a number; only the newest one may set the flag, so a slow earlier read
+// cannot overwrite a later state.
+let networkReads = 0;
+
+/** Reads the network status once into `userOnline`. An unreadable status keeps the last known one. */
+export async function refreshNetworkStatus(): Promise<void> {
+  const read = ++networkReads;
+  try {
+    const status = await usePlatform('network').getStatus();
+    if (read === networkReads) useSettingsStore().userOnline = status.connected;
+  } catch (error) {
+    console.warn('Error reading the network status', error);
+  }
+}
+
+export function bindKeyboardEvents(): void {
+  bindOnce('keyboard', (keep) => {
+    const keyboard = usePlatform('keyboard');
+    const settings = useSettingsStore();
+    keep(keyboard.on('willShow', () => { settings.keyboardVisible = true; }));
+    keep(keyboard.on('willHide', () => { settings.keyboardVisible = false; }));
+    keep(
+      keyboard.on('didShow', () => {
+        settings.keyboardVisible = true;
+        emitEvent(AppEvents.KEYBOARD_DID_SHOW, null);
+      }),
+    );
+    keep(
+      keyboard.on('didHide', () => {
+        settings.keyboardVisible = false;
+        emitEvent(AppEvents.KEYBOARD_DID_HIDE, null);
+      }),
+    );
+  });
+}
+
+/** While bound, the system's own back handling (going back, closing the app) is off. */
+export function bindBackButton(): void {
+  bindOnce('backButton', (keep) => {
+    keep(usePlatform('appLifecycle').onBackButton(() => emitEvent(AppEvents.BACK_BUTTON_PRESSED, null)));
+  });
+}
+
+async function saveOnPause(): Promise<void> {
+  recordMessage('app-paused', {}, { appState: await currentAppState() });
+  try {
+    await useUserStore().dumpProfileToPreferences();
+  } catch (error) {
+    reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving profile on pause', message: errorMessage(error) });
+  }
+  // The phone may end the process while in the background: persist the chat and the database now.
+  try {
+    await flushPersistedStores();
+  } catch (error) {
+    reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving stores on pause', message: errorMessage(error) });
+  }
+  try {
+    await usePlatform('sqlite').flush();
+  } catch (error) {
+    console.warn('Database flush on pause failed', error);
+  }
+  emitEvent(AppEvents.APP_PAUSED, true);
+}
+
+async function restoreOnResume(): Promise<void> {
+  try {
+    await useUserStore().getProfileFromPreferences();
+  } catch (error) {
+    reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error restoring profile on resume', message: errorMessage(error) });
+  }
+  // The connection may have changed while the app was away.
+  await refreshNetworkStatus();
+  recordMessage('app-resumed', {}, { appState: await currentAppState() });
+  emitEvent(AppEvents.APP_RESUMED);
+}
+
+export function bindAppLifecycle(): void {
+  bindOnce('appLifecycle', (keep) => {
+    const lifecycle = usePlatform('appLifecycle');
+    keep(lifecycle.onStateChange((state) => emitEvent(AppEvents.APP_STATE_CHANGED, state)));
+    keep(lifecycle.onPause(() => saveOnPause()));
+    keep(lifecycle.onResume(() => restoreOnResume()));
+  });
+}
+
+export function bindNetworkStatus(): void {
+  bindOnce('network', (keep) => {
+    // Read afresh rather than trusting the status the notice carries.
+    keep(usePlatform('network').onChange(() => void refreshNetworkStatus()));
+  });
+}
+
+/** Hides the on-screen keyboard; a keyboard that cannot be hidden never stops the caller. */
+export async function hideKeyboard(): Promise<void> {
+  try {
+    await usePlatform('keyboard').hide();
+  } catch (error) {
+    console.warn('Error hiding the keyboard', error);
+  }
+}
+
+export async function showKeyboard(): Promise<void> {
+  try {
+    await usePlatform('keyboard').show();
+  } catch (error) {
+    console.warn('Error showing the keyboard', error);
+  }
+}
