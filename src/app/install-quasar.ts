@@ -3,6 +3,7 @@ import { Quasar, Dialog, Notify } from 'quasar';
 import iconSet from 'quasar/icon-set/fontawesome-v6';
 import '@quasar/extras/fontawesome-v6/fontawesome-v6.css';
 import 'quasar/src/css/index.sass';
+import '@/library/subject-colors.css';
 
 export const BRAND_PRIMARY = '#5C77F0';
 
