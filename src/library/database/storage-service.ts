@@ -4,14 +4,15 @@ import type { SqliteConnection, VersionUpgrade } from '../../platform/sqlite/typ
 import { DbVersionService } from './db-version-service';
 import { SQLiteService } from './sqlite-service';
 import { versionUpgrades } from './upgrades';
+import { DocumentRepository } from '../repository';
 
 export const DATABASE_NAME = 'quodradb';
 
 /**
  * The one way into the on-device database. The repository's data operations are members of
- * this class too; they reach the connection through `requireDb`.
+ * this class too (inherited from `DocumentRepository`); they reach the connection through `requireDb`.
  */
-export class StorageService {
+export class StorageService extends DocumentRepository {
   readonly versionUpgrades: readonly VersionUpgrade[] = versionUpgrades;
   readonly loadToVersion: number = versionUpgrades[versionUpgrades.length - 1].toVersion;
   /** The open connection; null until `initializeDatabase` has finished. */
@@ -22,7 +23,9 @@ export class StorageService {
   constructor(
     readonly sqliteServ: SQLiteService,
     readonly dbVerServ: DbVersionService,
-  ) {}
+  ) {
+    super();
+  }
 
   getDatabaseName(): string {
     return this.database;

@@ -1,45 +1,92 @@
-import type { FilesFacility } from './types';
+import type { FetchAnswer, FolderStorage } from './data-folder';
+import { DataFolder } from './data-folder';
 
-/** In-memory data folder. */
-export class FakeFiles implements FilesFacility {
-  readonly files = new Map<string, Uint8Array>();
-  /** Bytes answered by downloadToFile, by URL; a URL without an entry fails like a dead network. */
-  readonly remote = new Map<string, Uint8Array>();
-  fail = false;
+class MemoryFolder implements FolderStorage {
+  constructor(
+    readonly files: Map<string, Uint8Array>,
+    private readonly owner: () => FakeFiles,
+  ) {}
 
-  private check(): void {
-    if (this.fail) throw new Error('Files facility failed');
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    this.owner().check();
+    this.files.set(name, bytes.slice());
+    if (this.owner().interruptDownloads) throw new Error('The app was stopped during the write (fake)');
   }
 
-  async writeBase64(name: string, base64: string): Promise<void> {
-    this.check();
-    this.files.set(name, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  async rename(from: string, to: string): Promise<void> {
+    this.owner().check();
+    const bytes = this.files.get(from);
+    if (!bytes) throw new Error(`There is no file "${from}"`);
+    this.files.set(to, bytes);
+    this.files.delete(from);
   }
 
-  async downloadToFile(url: string, name: string): Promise<void> {
-    this.check();
-    const bytes = this.remote.get(url);
-    if (!bytes) throw new Error(`Download failed: ${url}`);
-    this.files.set(name, bytes);
-  }
-
-  async list(): Promise<string[]> {
-    this.check();
-    return [...this.files.keys()];
-  }
-
-  async read(name: string): Promise<Uint8Array> {
-    this.check();
-    const bytes = this.files.get(name);
-    if (!bytes) throw new Error(`No such file: ${name}`);
-    return bytes;
-  }
-
-  async exists(name: string): Promise<boolean> {
-    return this.files.has(name);
+  async read(name: string): Promise<Uint8Array | null> {
+    this.owner().check();
+    return this.files.get(name) ?? null;
   }
 
   async remove(name: string): Promise<void> {
+    this.owner().check();
+    // A killed app leaves its partial file behind.
+    if (this.owner().interruptDownloads) return;
     this.files.delete(name);
+  }
+
+  async list(): Promise<string[]> {
+    this.owner().check();
+    return [...this.files.keys()];
+  }
+
+  async uri(name: string): Promise<string> {
+    return `memory://data/${encodeURIComponent(name)}`;
+  }
+}
+
+/** In-memory data folder with the real rules (name checks, write-then-rename). */
+export class FakeFiles extends DataFolder {
+  /** Everything in the folder by name, unfinished ".part" files included. */
+  readonly files: Map<string, Uint8Array>;
+  /** Bytes answered for downloads, by URL; a URL without an entry fails like a dead network. */
+  readonly remote = new Map<string, Uint8Array>();
+  /** A status answered for a URL instead of its bytes (404, 500...). */
+  readonly remoteStatus = new Map<string, number>();
+  /** Every download asked for, in order. */
+  readonly downloads: Array<{ url: string; name: string; headers: Record<string, string> }> = [];
+  /** While true, every operation fails. */
+  fail = false;
+  /** While true, a write stops after its partial file, as when the app is killed mid-download. */
+  interruptDownloads = false;
+
+  constructor() {
+    const files = new Map<string, Uint8Array>();
+    const holder: { owner?: FakeFiles } = {};
+    super(new MemoryFolder(files, () => holder.owner!), { fetcher: (url) => holder.owner!.answer(url) });
+    holder.owner = this;
+    this.files = files;
+  }
+
+  override async downloadToFile(url: string, name: string, headers: Record<string, string> = {}): Promise<string> {
+    this.check();
+    this.downloads.push({ url, name, headers: { ...headers } });
+    return super.downloadToFile(url, name, headers);
+  }
+
+  /** Puts a finished file straight into the folder (test set-up). */
+  put(name: string, content: Uint8Array | string): void {
+    this.files.set(name, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+  }
+
+  /** @internal */
+  check(): void {
+    if (this.fail) throw new Error('Files facility failed (fake)');
+  }
+
+  private async answer(url: string): Promise<FetchAnswer> {
+    const status = this.remoteStatus.get(url);
+    if (status !== undefined) return { ok: status >= 200 && status < 300, status, arrayBuffer: async () => new ArrayBuffer(0) };
+    const bytes = this.remote.get(url);
+    if (!bytes) throw new TypeError('Failed to fetch (fake network)');
+    return { ok: true, status: 200, arrayBuffer: async () => bytes.slice().buffer as ArrayBuffer };
   }
 }

@@ -1,15 +1,10 @@
 import type { FilesFacility } from './types';
+import { isNativePlatform } from '../shared/capacitor';
+import { CapacitorFolder } from './capacitor-folder';
+import { DataFolder, type DataFolderOptions } from './data-folder';
+import { IndexedDbFolder } from './idb-folder';
 
-const unavailable = (): Promise<never> => Promise.reject(new Error('The document folder is not available in this build yet'));
-
-// TODO: the data-folder implementation over the Filesystem plugin comes with the document library.
-export function createWebFiles(): FilesFacility {
-  return {
-    writeBase64: unavailable,
-    downloadToFile: unavailable,
-    list: async () => [],
-    read: unavailable,
-    exists: async () => false,
-    remove: unavailable,
-  };
+/** The data folder: the phone's data directory in the app, our own IndexedDB store in a browser. */
+export function createWebFiles(options: DataFolderOptions = {}): FilesFacility {
+  return new DataFolder(isNativePlatform() ? new CapacitorFolder() : new IndexedDbFolder(), options);
 }

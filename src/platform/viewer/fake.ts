@@ -1,11 +1,19 @@
+import { usePlatform } from '../index';
 import type { ViewerFacility } from './types';
 
 export class FakeViewer implements ViewerFacility {
+  /** The file names opened, in order. */
   readonly opened: string[] = [];
+  /** While true, every call fails. */
   fail = false;
+  /** While true, a name without a file in the installed files facility fails, as the real viewer does. */
+  requireFile = false;
 
   async startViewer(options: { fileUrl: string }): Promise<void> {
-    if (this.fail) throw new Error('Viewer failed');
+    if (this.fail) throw new Error('Viewer failed (fake)');
+    if (this.requireFile && !(await usePlatform('files').exists(options.fileUrl))) {
+      throw new Error(`There is no file "${options.fileUrl}" in the data folder`);
+    }
     this.opened.push(options.fileUrl);
   }
 }

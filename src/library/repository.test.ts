@@ -1,0 +1,312 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { AppError } from '@/diagnostics/errors';
+import { createStorageService, resetStorageService, type StorageService } from './database';
+import { FETCH_ALL_PAPERS, LOW_STORAGE_MESSAGE, isLowStorage, tableForType } from './repository';
+
+type DialogProps = { message: string; color: string; icon: string; dialogButtons?: { label: string; action: string }[] };
+
+const dialog = vi.hoisted(() => ({
+  opened: [] as DialogProps[],
+  /** Closes the most recent dialog. */
+  close: null as null | (() => void),
+}));
+
+vi.mock('@/shell/dialog', () => ({
+  DIALOG_CONFIRM: 'ok',
+  showAppDialog: vi.fn(async () => undefined),
+  openZURadezu: (props: DialogProps) => {
+    dialog.opened.push(props);
+    return {
+      onDismiss(handler: () => void) {
+        dialog.close = handler;
+        return this;
+      },
+    };
+  },
+}));
+
+let fakes: FakePlatform;
+let service: StorageService;
+
+const GiB = 1024 ** 3;
+const MiB = 1024 ** 2;
+
+beforeEach(async () => {
+  dialog.opened.length = 0;
+  dialog.close = null;
+  resetStorageService();
+  fakes = installFakePlatform();
+  service = createStorageService();
+  await service.initializeDatabase();
+});
+
+function reports() {
+  return fakes.logBridge.parsedRecords();
+}
+
+function paper(fields: Record<string, unknown> = {}) {
+  return {
+    uuid: 'u-1',
+    subject: 'mathematics',
+    release_year: 2019,
+    term: 'nov',
+    grade: '12',
+    paper_number: 'p1',
+    type: 'paper',
+    source: 'App',
+    timestamp: 1700000000000,
+    file_name: 'maths p1 nov 2019.pdf',
+    strategy: 'eager',
+    file_link: 'https://storage.test/old.pdf',
+    ...fields,
+  };
+}
+
+function guide(fields: Record<string, unknown> = {}) {
+  return {
+    uuid: 'g-1',
+    subject: 'life sciences',
+    type: 'study guide',
+    source: 'App',
+    timestamp: 1700000000000,
+    file_name: 'cells.pdf',
+    strategy: 'lazy',
+    ...fields,
+  };
+}
+
+describe('savePaperToDatabaseAndReturnId', () => {
+  it('picks the table by type', async () => {
+    expect([tableForType('study guide'), tableForType('Memo'), tableForType('Addendum'), tableForType(undefined)]).toEqual([
+      'studyguides',
+      'papers',
+      'papers',
+      'papers',
+    ]);
+    const memo = await service.savePaperToDatabaseAndReturnId(paper({ type: 'Memo', file_name: 'memo.pdf' }));
+    const addendum = await service.savePaperToDatabaseAndReturnId(paper({ type: 'Addendum', file_name: 'add.pdf' }));
+    const studyGuide = await service.savePaperToDatabaseAndReturnId(guide());
+    const db = service.requireDb();
+    expect((await db.query('SELECT id, type FROM papers')).map((r) => r.id)).toEqual([memo, addendum]);
+    expect(await db.query('SELECT id, type FROM studyguides')).toEqual([{ id: studyGuide, type: 'study guide' }]);
+  });
+
+  it('for a file name already stored, changes only the link and gives the existing id', async () => {
+    const id = await service.savePaperToDatabaseAndReturnId(paper({ base_64_encoded_file: 'JVBERi0=' }));
+    const again = await service.savePaperToDatabaseAndReturnId(
+      paper({ uuid: 'u-2', strategy: 'lazy', grade: '11', file_link: 'https://storage.test/new.pdf' }),
+    );
+    expect(again).toBe(id);
+    const rows = await service.requireDb().query('SELECT uuid, strategy, grade, base_64_encoded_file, file_link FROM papers');
+    expect(rows).toEqual([
+      { uuid: 'u-1', strategy: 'eager', grade: '12', base_64_encoded_file: 'JVBERi0=', file_link: 'https://storage.test/new.pdf' },
+    ]);
+  });
+
+  it('looks for the file name only in the table of the record’s type', async () => {
+    const paperId = await service.savePaperToDatabaseAndReturnId(paper({ file_name: 'same.pdf' }));
+    const guideId = await service.savePaperToDatabaseAndReturnId(guide({ file_name: 'same.pdf' }));
+    expect(await service.checkIfPaperAlreadyExistsAndReturnId('same.pdf', 'paper')).toBe(paperId);
+    expect(await service.checkIfPaperAlreadyExistsAndReturnId('same.pdf', 'study guide')).toBe(guideId);
+    expect(await service.checkIfPaperAlreadyExistsAndReturnId('other.pdf', 'paper')).toBe(-1);
+  });
+
+  it('stores quotes, commas and booleans as given, and reads them back', async () => {
+    const description = "Learner's memo, with \"quotes\"; DROP TABLE papers; --";
+    const id = await service.savePaperToDatabaseAndReturnId(paper({ description, is_language: true, file_name: "o'neil, p1.pdf" }));
+    const row = await service.getPastPaperById(id);
+    expect(row).toMatchObject({ description, is_language: 1, file_name: "o'neil, p1.pdf" });
+  });
+
+  it.each([
+    ['an unknown column', { colour: 'red' }, '"colour"'],
+    ['a hostile column name', { 'file_name) VALUES (1); DROP TABLE papers; --': 'x' }, 'DROP TABLE'],
+    ['a quoted column name', { 'subject"': 'x' }, 'subject\\"'],
+  ])('refuses %s with the insert failure and a report, storing nothing', async (_label, extra, shown) => {
+    await expect(service.savePaperToDatabaseAndReturnId(paper(extra))).rejects.toThrow('Error putting paper details in database');
+    expect(await service.requireDb().query('SELECT id FROM papers')).toEqual([]);
+    const report = reports().at(-1)!;
+    expect(report).toMatchObject({ event: 'Database Error', errorType: 'Error putting paper in database', file_name: 'maths p1 nov 2019.pdf' });
+    expect(String(report.message)).toContain('not columns of papers');
+    expect(String(report.message)).toContain(shown);
+    expect(await service.requireDb().query("SELECT name FROM sqlite_master WHERE name = 'papers'")).toHaveLength(1);
+  });
+
+  it('fails a record that breaks a table rule with the insert failure', async () => {
+    const { grade: _grade, ...withoutGrade } = paper();
+    await expect(service.savePaperToDatabaseAndReturnId(withoutGrade)).rejects.toThrow('Error putting paper details in database');
+    expect(reports().at(-1)).toMatchObject({ errorType: 'Error putting paper in database' });
+    expect(String(reports().at(-1)!.message)).toContain('NOT NULL');
+  });
+
+  it('fails with the check failure when the look-up fails, and before initialisation', async () => {
+    fakes.sqlite.failStatementsMatching = /^SELECT id FROM papers/;
+    await expect(service.savePaperToDatabaseAndReturnId(paper())).rejects.toThrow('Error checking if paper is in database');
+    expect(reports().at(-1)).toMatchObject({ errorType: 'Error checking if paper is in database', message: 'disk I/O error' });
+    fakes.sqlite.failStatementsMatching = null;
+    resetStorageService();
+    const closed = createStorageService();
+    await expect(closed.savePaperToDatabaseAndReturnId(paper())).rejects.toThrow('Error checking if paper is in database');
+    expect(await closed.fetchAllPapers()).toBeInstanceOf(AppError);
+  });
+});
+
+describe('savePapersToDatabaseAndReturnIds', () => {
+  it('stores a batch in one go with the same rules, each failure its own', async () => {
+    const existing = await service.savePaperToDatabaseAndReturnId(paper({ file_name: 'kept.pdf', strategy: 'eager' }));
+    const outcomes = await service.savePapersToDatabaseAndReturnIds([
+      paper({ file_name: 'kept.pdf', strategy: 'lazy', file_link: 'https://storage.test/kept.pdf' }),
+      paper({ file_name: 'new.pdf', strategy: 'lazy' }),
+      paper({ file_name: 'broken.pdf', nonsense: 1 }),
+      guide({ file_name: 'g.pdf' }),
+    ]);
+    expect(outcomes[0]).toEqual({ id: existing });
+    expect(outcomes[1].id).toBeGreaterThan(existing);
+    expect(outcomes[2].error?.message).toBe('Error putting paper details in database');
+    expect(outcomes[3].id).toBeGreaterThan(0);
+    expect(await service.requireDb().query('SELECT file_name, strategy, file_link FROM papers ORDER BY id')).toEqual([
+      { file_name: 'kept.pdf', strategy: 'eager', file_link: 'https://storage.test/kept.pdf' },
+      { file_name: 'new.pdf', strategy: 'lazy', file_link: 'https://storage.test/old.pdf' },
+    ]);
+    // The transaction is closed: a later single save works.
+    await expect(service.savePaperToDatabaseAndReturnId(paper({ file_name: 'after.pdf' }))).resolves.toBeGreaterThan(0);
+  });
+});
+
+describe('saveImageToDatabaseAndReturnId', () => {
+  const image = { uuid: 'i-1', file_name: 'graph.png', source: 'App', timestamp: 1, base_64_encoded_file: 'iVBORw0K', strategy: 'eager' };
+
+  it('adds a row on every save', async () => {
+    const first = await service.saveImageToDatabaseAndReturnId(image);
+    const second = await service.saveImageToDatabaseAndReturnId(image);
+    expect(second).toBeGreaterThan(first);
+    expect(await service.getImageById(second)).toMatchObject({ file_name: 'graph.png', base_64_encoded_file: 'iVBORw0K' });
+    expect(await service.getImageById(999)).toBeUndefined();
+  });
+
+  it('fails with the image failure and reports without the picture', async () => {
+    await expect(service.saveImageToDatabaseAndReturnId({ ...image, caption: 'x' })).rejects.toThrow('Error saving image to database');
+    const report = reports().at(-1)!;
+    expect(report).toMatchObject({ errorType: 'Error saving image to database', file_name: 'graph.png' });
+    expect(report).not.toHaveProperty('base_64_encoded_file');
+  });
+});
+
+describe('parseObject', () => {
+  it('gives the names in order and the values for binding', () => {
+    expect(service.parseObject({ a: 'x', b: 2, c: true, d: false, e: null, f: { g: 1 }, h: [1, 2] })).toEqual({
+      columns: 'a,b,c,d,e,f,h',
+      names: ['a', 'b', 'c', 'd', 'e', 'f', 'h'],
+      values: ['x', 2, 1, 0, null, '{"g":1}', '[1,2]'],
+    });
+  });
+
+  it('reports a record it cannot read and gives empty lists', () => {
+    const unreadable = new Proxy(
+      {},
+      {
+        ownKeys: () => {
+          throw new Error('locked');
+        },
+      },
+    );
+    expect(service.parseObject(unreadable)).toEqual({ columns: '', names: [], values: [] });
+    expect(reports().at(-1)).toMatchObject({ event: 'Generic Runtime Error', errorType: 'Error parsing object', message: 'locked' });
+  });
+});
+
+describe('reading', () => {
+  it('lists without the content, link, location or time columns', async () => {
+    await service.savePaperToDatabaseAndReturnId(paper({ base_64_encoded_file: 'JVBERi0=' }));
+    await service.savePaperToDatabaseAndReturnId(guide({ base_64_encoded_file: 'JVBERi0=' }));
+    const papers = (await service.fetchAllPapers()) as unknown as Record<string, unknown>[];
+    const guides = (await service.fetchAllStudyGuides()) as unknown as Record<string, unknown>[];
+    expect(Object.keys(papers[0])).toEqual(FETCH_ALL_PAPERS.slice(7, FETCH_ALL_PAPERS.indexOf(' FROM')).split(', '));
+    for (const row of [...papers, ...guides]) {
+      for (const column of ['base_64_encoded_file', 'file_link', 'file_location', 'timestamp', 'blob', 'tags']) expect(row).not.toHaveProperty(column);
+    }
+  });
+
+  it('gives the named failures for ids no row has', async () => {
+    const missingPaper = await service.getPastPaperById(42);
+    expect(missingPaper).toBeInstanceOf(AppError);
+    expect((missingPaper as AppError).getErrorType()).toBe('Paper could not be found by ID');
+    expect(reports().at(-1)).toMatchObject({ errorType: 'Paper could not be found by ID', details: { id: 42 } });
+    const missingGuide = await service.getStudyGuideById(42);
+    expect((missingGuide as AppError).getErrorType()).toBe('Error getting study guide by ID');
+  });
+
+  it('a failing list query reports and gives an AppError', async () => {
+    fakes.sqlite.failStatementsMatching = /FROM studyguides$/;
+    const result = await service.fetchAllStudyGuides();
+    expect((result as AppError).error).toEqual({ errorType: 'Error getting study guides from database', message: 'disk I/O error' });
+    expect(reports().at(-1)).toMatchObject({ errorType: 'Error getting study guides from database' });
+  });
+});
+
+describe('updating', () => {
+  it('records a written file: location and link set, content emptied, migrated', async () => {
+    const id = await service.savePaperToDatabaseAndReturnId(paper({ base_64_encoded_file: 'JVBERi0=' }));
+    expect(typeof (await service.addUriToPaper(id, 'memory://x', 'https://storage.test/x.pdf'))).toBe('number');
+    expect(await service.getPastPaperById(id)).toMatchObject({
+      file_location: 'memory://x',
+      file_link: 'https://storage.test/x.pdf',
+      base_64_encoded_file: null,
+      migrated: 1,
+    });
+    const none = (await service.addUriToGuide(77, 'memory://y', 'link')) as AppError;
+    expect(none.error).toEqual({ errorType: 'Add Paper URL Error', message: 'Error adding URL to study guide', details: { id: 77 } });
+  });
+
+  it('sets the strategy and the base64 content; a failing update gives its AppError', async () => {
+    const id = await service.savePaperToDatabaseAndReturnId(paper({ strategy: 'lazy' }));
+    await service.setPaperCacheStrategy(id, 'eager');
+    await service.addBase64ToPaper(id, 'QUJD');
+    expect(await service.getPastPaperById(id)).toMatchObject({ strategy: 'eager', base_64_encoded_file: 'QUJD' });
+    fakes.sqlite.failStatementsMatching = /^UPDATE studyguides SET strategy/;
+    const failed = (await service.setGuideCacheStrategy(3, 'eager')) as AppError;
+    expect(failed.error).toEqual({ errorType: 'Error adding cache strategy to paper', message: 'disk I/O error', details: { id: 3 } });
+  });
+});
+
+describe('the low-storage warning', () => {
+  it.each([
+    { label: '9 % free with gigabytes', free: 0.09 * 64 * GiB, total: 64 * GiB, low: true },
+    { label: 'half free but 150 MiB', free: 150 * MiB, total: 300 * MiB, low: true },
+    { label: 'half free and gigabytes', free: 16 * GiB, total: 32 * GiB, low: false },
+    { label: 'exactly 10 % and 200 MiB', free: 200 * MiB, total: 2000 * MiB, low: false },
+    { label: 'no answer', free: null, total: null, low: false },
+    { label: 'no total', free: 100, total: 0, low: false },
+  ])('$label: low is $low', ({ free, total, low }) => {
+    expect(isLowStorage(free, total)).toBe(low);
+  });
+
+  it('shows once per run, holds the save until closed, and the second low save is silent', async () => {
+    fakes.device.diskSpace = { free: 150 * MiB, total: 300 * MiB };
+    let saved = false;
+    const saving = service.savePaperToDatabaseAndReturnId(paper()).then(() => (saved = true));
+    await vi.waitFor(() => expect(dialog.opened).toHaveLength(1));
+    expect(dialog.opened[0]).toEqual({
+      message: LOW_STORAGE_MESSAGE,
+      color: '#ff66c4',
+      icon: 'oops.svg',
+      dialogButtons: [{ label: 'OK, got it', action: 'ok' }],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(saved).toBe(false);
+    dialog.close!();
+    await saving;
+    expect(await service.checkLowStorage()).toBe(false);
+    await service.savePaperToDatabaseAndReturnId(paper({ file_name: 'second.pdf' }));
+    expect(dialog.opened).toHaveLength(1);
+  });
+
+  it('a device that cannot tell its disk space never blocks a save', async () => {
+    fakes.device.failNext('getDiskSpace', new Error('not supported'));
+    await expect(service.savePaperToDatabaseAndReturnId(paper())).resolves.toBeGreaterThan(0);
+    fakes.device.diskSpace = { free: null, total: null };
+    expect(await service.checkLowStorage()).toBe(false);
+    expect(dialog.opened).toEqual([]);
+  });
+});

@@ -1,0 +1,434 @@
+import { usePlatform } from '@/platform';
+import type { RunResult, SqlRow, SqlValue, SqliteConnection } from '@/platform/sqlite/types';
+import { AppError, ErrorNames, reportError, type ErrorName } from '@/diagnostics/errors';
+import { DIALOG_CONFIRM, openZURadezu } from '@/shell/dialog';
+import { DocumentType, type ImageRecord, type PaperRecord, type StudyGuideRecord } from './records';
+
+/** A record handed to a save: field names are column names of its table. */
+export type DocumentRecord = Record<string, unknown>;
+
+export type DocumentTable = 'papers' | 'studyguides';
+
+/** What `parseObject` gives: the column list as one text, the names one by one, and the values to bind. */
+export interface ParsedRecord {
+  columns: string;
+  names: string[];
+  values: SqlValue[];
+}
+
+/** One record's outcome in a batch save: its row id, or the failure the single save would have raised. */
+export type SaveOutcome = { id: number; error?: undefined } | { id?: undefined; error: Error };
+
+export const LOW_STORAGE_MESSAGE =
+  'Your device is running low on storage. Free up some space so I can keep saving your papers and study guides smoothly.';
+const LOW_STORAGE_PERCENT = 10;
+const LOW_STORAGE_MIB = 200;
+
+export const RepositoryFailures = {
+  CHECK: 'Error checking if paper is in database',
+  INSERT_REPORT: 'Error putting paper in database',
+  INSERT: 'Error putting paper details in database',
+  NO_ROW_ID: 'Error saving paper to database',
+  IMAGE: 'Error saving image to database',
+} as const;
+
+/** Papers' list columns: never the file content, link, location, time, blob or tags. */
+export const FETCH_ALL_PAPERS =
+  'SELECT id, uuid, subject, release_year, term, grade, description, paper_number, type, source, file_name, strategy, province, is_language, language_code, migrated FROM papers';
+export const FETCH_ALL_STUDY_GUIDES =
+  'SELECT id, uuid, subject, description, type, source, file_name, strategy, is_language, language_code, migrated FROM studyguides';
+
+/** `studyguides` for a study guide, `papers` for every other type (a missing one included). */
+export function tableForType(type: unknown): DocumentTable {
+  return type === DocumentType.studyguide ? 'studyguides' : 'papers';
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof AppError) return error.getErrorMessage();
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** Report details: the conventional members first, then every field of the record. */
+function withRecord(errorType: string, message: string, record: unknown): Record<string, unknown> {
+  const details: Record<string, unknown> = { errorType, message };
+  try {
+    if (record && typeof record === 'object') {
+      for (const [key, value] of Object.entries(record)) if (!(key in details)) details[key] = value;
+    }
+  } catch {
+    // A record that cannot be read is reported without its fields.
+  }
+  return details;
+}
+
+function report(name: ErrorName, details: Record<string, unknown>): void {
+  void reportError(name, details);
+}
+
+function bindable(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (value instanceof Uint8Array) return value;
+  if (typeof value === 'bigint') return value.toString();
+  return JSON.stringify(value) ?? null;
+}
+
+/** Whether a disk-space answer means low storage; an answer the device cannot give never does. */
+export function isLowStorage(free: number | null | undefined, total: number | null | undefined): boolean {
+  if (typeof free !== 'number' || typeof total !== 'number' || !Number.isFinite(free) || !Number.isFinite(total) || total <= 0) {
+    return false;
+  }
+  return (free / total) * 100 < LOW_STORAGE_PERCENT || free / 1024 / 1024 < LOW_STORAGE_MIB;
+}
+
+/**
+ * The data operations over `papers`, `studyguides` and `images`. `StorageService` is one: it
+ * supplies the connection.
+ */
+export abstract class DocumentRepository {
+  /** The open connection, or a failure like that of a statement when there is none. */
+  abstract requireDb(): SqliteConnection;
+
+  /** Set once the low-storage warning has been shown; it is shown once per run. */
+  lowStorageWarningShown = false;
+
+  private columnsByTable = new Map<string, Promise<Set<string>>>();
+  private writes: Promise<unknown> = Promise.resolve();
+
+  // ---- saving ----
+
+  /**
+   * Files a paper, memo, addendum or study guide. A row with the same `file_name` in the record's
+   * table only takes the record's `file_link`; otherwise a new row is inserted. Gives the row id;
+   * fails (after its report) with the message of what went wrong.
+   */
+  async savePaperToDatabaseAndReturnId(record: PaperRecord | StudyGuideRecord | DocumentRecord): Promise<number> {
+    await this.checkLowStorage();
+    return this.exclusive(() => this.saveOne(record as DocumentRecord, null));
+  }
+
+  /**
+   * Files many records at once, as the cloud list does: one low-storage check, one transaction,
+   * and one look-up of the stored names per table instead of one per record. Each record is
+   * handled, reported and failed as by `savePaperToDatabaseAndReturnId`.
+   */
+  async savePapersToDatabaseAndReturnIds(records: readonly DocumentRecord[]): Promise<SaveOutcome[]> {
+    if (records.length === 0) return [];
+    await this.checkLowStorage();
+    return this.exclusive(async () => {
+      const db = this.requireDb();
+      const known = new Map<DocumentTable, Map<string, number>>();
+      const outcomes: SaveOutcome[] = [];
+      await db.execute('BEGIN');
+      try {
+        for (const record of records) {
+          try {
+            outcomes.push({ id: await this.saveOne(record, known) });
+          } catch (error) {
+            outcomes.push({ error: error instanceof Error ? error : new Error(messageOf(error)) });
+          }
+        }
+      } finally {
+        // Each record's failure is its own statement's; the rows that were stored are kept.
+        await db.execute('COMMIT');
+      }
+      return outcomes;
+    });
+  }
+
+  async saveImageToDatabaseAndReturnId(record: ImageRecord | DocumentRecord): Promise<number> {
+    await this.checkLowStorage();
+    return this.exclusive(async () => {
+      let result: RunResult;
+      try {
+        result = await this.insert('images', record as DocumentRecord);
+      } catch (error) {
+        report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.IMAGE, messageOf(error), record));
+        throw new Error(RepositoryFailures.IMAGE, { cause: error });
+      }
+      if (!(result.lastId > 0)) {
+        report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.IMAGE, 'No row id was given', record));
+        throw new Error(RepositoryFailures.IMAGE);
+      }
+      return result.lastId;
+    });
+  }
+
+  /** Id of the first row of the type's table with that file name, or -1; a failing query fails. */
+  async checkIfPaperAlreadyExistsAndReturnId(fileName: unknown, type: unknown): Promise<number> {
+    const rows = await this.requireDb().query<{ id: number }>(`SELECT id FROM ${tableForType(type)} WHERE file_name = ?`, [
+      bindable(fileName),
+    ]);
+    const id = rows[0]?.id;
+    return typeof id === 'number' ? id : -1;
+  }
+
+  /** The record's field names in its own order (joined by commas, and one by one) and their values for binding. */
+  parseObject(record: DocumentRecord): ParsedRecord {
+    try {
+      const names = Object.keys(record);
+      const values = names.map((name) => bindable(record[name]));
+      return { columns: names.join(','), names, values };
+    } catch (error) {
+      report(ErrorNames.GENERIC_RUNTIME_ERROR, withRecord('Error parsing object', messageOf(error), record));
+      return { columns: '', names: [], values: [] };
+    }
+  }
+
+  // ---- reading ----
+
+  async getPastPaperById(id: number): Promise<PaperRecord | AppError> {
+    let rows: SqlRow[];
+    try {
+      rows = await this.requireDb().query('SELECT * FROM papers WHERE id = ?', [id]);
+    } catch (error) {
+      return new AppError({ errorType: 'Error getting paper by ID', message: messageOf(error), details: { id } });
+    }
+    if (rows.length === 0) {
+      const errorType = 'Paper could not be found by ID';
+      report(ErrorNames.DATABASE_ERROR, { errorType, details: { id } });
+      return new AppError({ errorType, message: errorType, details: { id } });
+    }
+    return rows[0] as unknown as PaperRecord;
+  }
+
+  async getStudyGuideById(id: number): Promise<StudyGuideRecord | AppError> {
+    const errorType = 'Error getting study guide by ID';
+    try {
+      const rows = await this.requireDb().query('SELECT * FROM studyguides WHERE id = ?', [id]);
+      if (rows.length === 0) {
+        report(ErrorNames.DATABASE_ERROR, { errorType, details: { id } });
+        return new AppError({ errorType, message: errorType, details: { id } });
+      }
+      return rows[0] as unknown as StudyGuideRecord;
+    } catch (error) {
+      const message = messageOf(error);
+      report(ErrorNames.DATABASE_ERROR, { errorType, message });
+      return new AppError({ errorType, message });
+    }
+  }
+
+  /** The image row, or undefined when no row has the id. */
+  async getImageById(id: number): Promise<ImageRecord | undefined | AppError> {
+    try {
+      const rows = await this.requireDb().query('SELECT * FROM images WHERE id = ?', [id]);
+      return rows[0] as unknown as ImageRecord | undefined;
+    } catch (error) {
+      return this.readFailure('Error getting image by ID', error);
+    }
+  }
+
+  async fetchAllPapers(): Promise<PaperRecord[] | AppError> {
+    try {
+      return (await this.requireDb().query(FETCH_ALL_PAPERS)) as unknown as PaperRecord[];
+    } catch (error) {
+      return this.readFailure('Error getting papers from database', error);
+    }
+  }
+
+  async fetchAllStudyGuides(): Promise<StudyGuideRecord[] | AppError> {
+    try {
+      return (await this.requireDb().query(FETCH_ALL_STUDY_GUIDES)) as unknown as StudyGuideRecord[];
+    } catch (error) {
+      return this.readFailure('Error getting study guides from database', error);
+    }
+  }
+
+  // ---- updating ----
+
+  async addBase64ToPaper(id: number, base64: string): Promise<void | AppError> {
+    await this.checkLowStorage();
+    return this.update(
+      'Error adding base64 to paper',
+      id,
+      "UPDATE papers SET base_64_encoded_file = ?, strategy = 'eager' WHERE id = ?",
+      [base64, id],
+    );
+  }
+
+  async addBase64ToStudyGuide(id: number, base64: string): Promise<void | AppError> {
+    await this.checkLowStorage();
+    return this.update(
+      'Error adding base64 to study guide',
+      id,
+      "UPDATE studyguides SET base_64_encoded_file = ?, strategy = 'eager' WHERE id = ?",
+      [base64, id],
+    );
+  }
+
+  setPaperCacheStrategy(id: number, strategy: string): Promise<void | AppError> {
+    return this.update('Error adding cache strategy to paper', id, 'UPDATE papers SET strategy = ? WHERE id = ?', [strategy, id]);
+  }
+
+  setGuideCacheStrategy(id: number, strategy: string): Promise<void | AppError> {
+    return this.update('Error adding cache strategy to paper', id, 'UPDATE studyguides SET strategy = ? WHERE id = ?', [strategy, id]);
+  }
+
+  /** Records where the file was written, empties the base64 column and marks the row migrated; gives the last row id. */
+  addUriToPaper(id: number, fileLocation: string, fileLink: string): Promise<number | AppError> {
+    return this.addUri(
+      id,
+      'UPDATE papers SET file_location = ?, file_link = ?, base_64_encoded_file = NULL, migrated = 1 WHERE id = ?',
+      [fileLocation, fileLink, id],
+      'Error adding URL to paper',
+    );
+  }
+
+  addUriToGuide(id: number, fileLocation: string, fileLink: string): Promise<number | AppError> {
+    return this.addUri(
+      id,
+      'UPDATE studyguides SET file_location = ?, file_link = ?, migrated = 1, base_64_encoded_file = NULL WHERE id = ?',
+      [fileLocation, fileLink, id],
+      'Error adding URL to study guide',
+    );
+  }
+
+  // ---- low storage ----
+
+  /**
+   * Warns once per run when the device is low on storage, and gives true once the warning has
+   * been closed. A device that cannot tell its disk space counts as not low, so a save never waits on it.
+   */
+  async checkLowStorage(): Promise<boolean> {
+    if (this.lowStorageWarningShown) return false;
+    let free: number | null = null;
+    let total: number | null = null;
+    try {
+      ({ free, total } = await usePlatform('device').getDiskSpace());
+    } catch {
+      return false;
+    }
+    if (!isLowStorage(free, total)) return false;
+    this.lowStorageWarningShown = true;
+    await new Promise<void>((resolve) => {
+      try {
+        openZURadezu({
+          message: LOW_STORAGE_MESSAGE,
+          color: '#ff66c4',
+          icon: 'oops.svg',
+          dialogButtons: [{ label: 'OK, got it', action: DIALOG_CONFIRM }],
+        }).onDismiss(() => resolve());
+      } catch (error) {
+        report(ErrorNames.GENERIC_RUNTIME_ERROR, { errorType: 'Error showing the low storage warning', message: messageOf(error) });
+        resolve();
+      }
+    });
+    return true;
+  }
+
+  // ---- internals ----
+
+  /** Saves run one after another, so a batch's view of the stored names stays true while it runs. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(work, work);
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The single save without the storage check; `known` caches the stored names of a batch. */
+  private async saveOne(record: DocumentRecord, known: Map<DocumentTable, Map<string, number>> | null): Promise<number> {
+    const table = tableForType(record?.type);
+    let existing: number;
+    try {
+      existing = known ? await this.knownId(known, table, record.file_name) : await this.checkIfPaperAlreadyExistsAndReturnId(record.file_name, record.type);
+      if (existing > 0) {
+        await this.requireDb().run(`UPDATE ${table} SET file_link = ? WHERE id = ?`, [bindable(record.file_link), existing]);
+        return existing;
+      }
+    } catch (error) {
+      report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.CHECK, messageOf(error), record));
+      throw new Error(RepositoryFailures.CHECK, { cause: error });
+    }
+
+    let result: RunResult;
+    try {
+      result = await this.insert(table, record);
+    } catch (error) {
+      report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.INSERT_REPORT, messageOf(error), record));
+      throw new Error(RepositoryFailures.INSERT, { cause: error });
+    }
+    if (!(result.lastId > 0)) {
+      report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.NO_ROW_ID, 'Generic error handled by catch block', record));
+      throw new Error(RepositoryFailures.NO_ROW_ID);
+    }
+    if (known && typeof record.file_name === 'string') known.get(table)?.set(record.file_name, result.lastId);
+    return result.lastId;
+  }
+
+  private async knownId(known: Map<DocumentTable, Map<string, number>>, table: DocumentTable, fileName: unknown): Promise<number> {
+    let ids = known.get(table);
+    if (!ids) {
+      const rows = await this.requireDb().query<{ id: number; file_name: unknown }>(`SELECT id, file_name FROM ${table}`);
+      ids = new Map();
+      for (const row of rows) if (typeof row.file_name === 'string' && !ids.has(row.file_name)) ids.set(row.file_name, row.id);
+      known.set(table, ids);
+    }
+    return typeof fileName === 'string' ? (ids.get(fileName) ?? -1) : -1;
+  }
+
+  /**
+   * INSERT with every value bound. Column names cannot be bound, so each must be one of the
+   * table's real columns before it goes into the statement; any other name is refused.
+   */
+  private async insert(table: 'papers' | 'studyguides' | 'images', record: DocumentRecord): Promise<RunResult> {
+    const { names, values } = this.parseObject(record);
+    if (names.length === 0) throw new Error(`The record has no fields to store in ${table}`);
+    const columns = await this.columnsOf(table);
+    const unknown = names.filter((name) => !columns.has(name));
+    if (unknown.length > 0) {
+      const shown = unknown.map((name) => JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name)).join(', ');
+      throw new Error(`The record has fields that are not columns of ${table}: ${shown}`);
+    }
+    const quoted = names.map((name) => `"${name}"`).join(', ');
+    const marks = names.map(() => '?').join(', ');
+    return this.requireDb().run(`INSERT INTO ${table} (${quoted}) VALUES (${marks});`, values);
+  }
+
+  private columnsOf(table: string): Promise<Set<string>> {
+    let columns = this.columnsByTable.get(table);
+    if (!columns) {
+      columns = this.requireDb()
+        .query<{ name: string }>(`PRAGMA table_info(${table})`)
+        .then((rows) => new Set(rows.map((row) => row.name)));
+      this.columnsByTable.set(table, columns);
+      // A failed read is tried again next time rather than kept.
+      columns.catch(() => this.columnsByTable.delete(table));
+    }
+    return columns;
+  }
+
+  private readFailure(errorType: string, error: unknown): AppError {
+    const message = messageOf(error);
+    report(ErrorNames.DATABASE_ERROR, { errorType, message });
+    return new AppError({ errorType, message });
+  }
+
+  private async update(errorType: string, id: number, sql: string, values: SqlValue[]): Promise<void | AppError> {
+    try {
+      await this.requireDb().run(sql, values);
+    } catch (error) {
+      const message = messageOf(error);
+      report(ErrorNames.DATABASE_ERROR, { errorType, message, details: { id } });
+      return new AppError({ errorType, message, details: { id } });
+    }
+  }
+
+  private async addUri(id: number, sql: string, values: SqlValue[], noChangeMessage: string): Promise<number | AppError> {
+    const errorType = 'Error adding URL to paper';
+    let result: RunResult | undefined;
+    try {
+      result = await this.requireDb().run(sql, values);
+    } catch (error) {
+      const message = messageOf(error);
+      report(ErrorNames.DATABASE_ERROR, { errorType, message, details: { id } });
+      return new AppError({ errorType, message, details: { id } });
+    }
+    // No changed row means the id was not found: the location was not recorded.
+    if (!result || typeof result.lastId !== 'number' || result.changes === 0) {
+      return new AppError({ errorType: ErrorNames.ADD_PAPER_URL_ERROR, message: noChangeMessage, details: { id } });
+    }
+    return result.lastId;
+  }
+}
