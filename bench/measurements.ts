@@ -1,0 +1,542 @@
+// What `npm run bench` measures. Every page runs at the calibrated CPU throttle; the network is not throttled:
+// on the phone the app's files come from the app package, and here from a server on this machine.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync, constants as zlib } from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { RunningServer } from '../dev-backend/src/server';
+import { createLearner, signIn, type TestLearner } from '../e2e/learners';
+
+export interface BenchContext {
+  browser: Browser;
+  baseUrl: string;
+  rate: number;
+  server: RunningServer;
+  distDir: string;
+  /** Medians found so far, by metric key (a later goal may be relative to an earlier median). */
+  medians: Record<string, number>;
+  /** Lines printed under the table. */
+  notes: string[];
+}
+
+export interface Metric {
+  key: string;
+  name: string;
+  unit: string;
+  goalText: string;
+  /** Without a goal the metric is shown for information. */
+  met?(median: number, ctx: BenchContext): boolean;
+}
+
+export interface Measurement {
+  name: string;
+  metrics: Metric[];
+  /** Runs to take the median of; the runner's default (at least five) when absent. */
+  runs?: number;
+  /** Why this cannot be measured in this tree, or null. */
+  unavailable?(): string | null;
+  setup?(ctx: BenchContext): Promise<void>;
+  /** One run: a value for every metric key. */
+  run(ctx: BenchContext, index: number): Promise<Record<string, number>>;
+  teardown?(ctx: BenchContext): Promise<void>;
+}
+
+const root = resolve(import.meta.dirname, '..');
+const PHONE = { viewport: { width: 360, height: 760 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+/** How long the page must stay free of long tasks after the chat shows to count as interactive. */
+const QUIET_WINDOW_MS = 5000;
+const QUIET_LIMIT_MS = 30_000;
+const HISTORY_ENTRIES = 2000;
+/** As many bubbles as the chat draws at first from a long history. */
+const FIRST_DRAWN_BUBBLES = 30;
+
+// tsx names functions with a `__name` helper; functions handed to the page need it there too.
+const NAME_SHIM = 'globalThis.__name ??= (fn) => fn;';
+
+/**
+ * Watches the page from its first script: long tasks, paints and the moment the chat screen (with the
+ * bubbles it should show) is painted. Plain text, so nothing of the bench's compiled code reaches the page.
+ */
+const PAGE_PROBE = `(() => {
+  if (window.__bench) return;
+  const b = (window.__bench = { longTasks: [], lcp: 0, lcpTag: '', fcp: 0, chatSeenAt: 0, chatVisibleAt: 0, lastLongTaskEnd: 0 });
+  const watch = (type, take) => { try { new PerformanceObserver((list) => list.getEntries().forEach(take)).observe({ type, buffered: true }); } catch (e) { /* not offered */ } };
+  watch('longtask', (e) => { b.longTasks.push([e.startTime, e.duration]); b.lastLongTaskEnd = Math.max(b.lastLongTaskEnd, e.startTime + e.duration); });
+  watch('largest-contentful-paint', (e) => { b.lcp = e.startTime; b.lcpTag = e.element ? e.element.tagName + '.' + String(e.element.className).split(' ')[0] : e.url; });
+  watch('paint', (e) => { if (e.name === 'first-contentful-paint') b.fcp = e.startTime; });
+  const check = () => {
+    if (b.chatSeenAt || location.pathname !== '/app/chat') return;
+    const input = document.querySelector('[data-test="chat-input"]');
+    if (!input || input.getClientRects().length === 0) return;
+    if (document.querySelectorAll('[data-test$="-bubble"]').length < (window.__benchExpectBubbles || 0)) return;
+    b.chatSeenAt = performance.now();
+    requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => { b.chatVisibleAt = performance.now(); }; c.port2.postMessage(0); });
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface PageProbe {
+  longTasks: [number, number][];
+  lcp: number;
+  lcpTag: string;
+  fcp: number;
+  chatSeenAt: number;
+  chatVisibleAt: number;
+  lastLongTaskEnd: number;
+}
+
+declare global {
+  interface Window {
+    __bench: PageProbe;
+    __benchExpectBubbles?: number;
+    __tap?: Promise<number>;
+    QuodraLibraryBench?: {
+      timeTreeBuild(n: number): number;
+      timeTreeSearchKeystroke(n: number, previous: string, search: string): number;
+    };
+  }
+}
+
+// ---- helpers ----
+
+function gzipSize(bytes: Buffer): number {
+  return gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION }).length;
+}
+
+const kb = (bytes: number) => bytes / 1024;
+
+async function phoneContext(ctx: BenchContext): Promise<BrowserContext> {
+  const context = await ctx.browser.newContext({ baseURL: ctx.baseUrl, ...PHONE });
+  await context.addInitScript({ content: NAME_SHIM });
+  await context.addInitScript({ content: PAGE_PROBE });
+  return context;
+}
+
+async function throttle(ctx: BenchContext, page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: ctx.rate });
+  return cdp;
+}
+
+let learner: Promise<TestLearner> | null = null;
+function benchLearner(ctx: BenchContext): Promise<TestLearner> {
+  learner ??= createLearner(ctx.baseUrl, { firstname: 'Bench', grade: '12' });
+  return learner;
+}
+
+/** A robot answer of the usual kind: headings, some maths, suggestions. */
+function robotContent(i: number): string[] {
+  const maths = i % 3 === 0 ? String.raw` The roots follow from \(x = \frac{-b \pm \sqrt{b^2 - 4ac}}{2a}\).` : '';
+  return [`<strong> Answer ${i}</strong><br>Here is what I found for question ${i}: a few sentences of explanation.${maths}`, 'Ask me for a past paper 📝'];
+}
+
+/** `count` entries as the chat store keeps them, oldest first, alternating learner and robot. */
+export function seededHistory(count: number, now = Date.now()): string {
+  const chatHistory = Array.from({ length: count }, (_, i) => {
+    const learnerTurn = i % 2 === 0;
+    const id = `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
+    const timestamp = now - (count - i) * 60_000;
+    return learnerTurn
+      ? { id, role: 'user', timestamp, content: [`Question number ${i}`], isLoading: false, userQuery: `Question number ${i}` }
+      : {
+          id,
+          role: 'quodra',
+          timestamp,
+          content: robotContent(i),
+          isLoading: false,
+          userQuery: `Question number ${i - 1}`,
+          error: false,
+          buttons: [{ title: 'Tell me more', action: 'Tell me more' }],
+          files: [],
+          images: [],
+        };
+  });
+  return JSON.stringify({ chatHistory });
+}
+
+/** Writes the chat store's saved state into the app's preference store, from a page of the app's origin. */
+async function seedChatStore(page: Page, saved: string): Promise<void> {
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('quodra-preferences');
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
+        };
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(text, 'chatstore');
+          tx.oncomplete = () => {
+            db.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    saved,
+  );
+}
+
+/** A browser context signed in as the bench learner, with the app started once and left idle. */
+async function signedInContext(ctx: BenchContext, history?: string): Promise<BrowserContext> {
+  const context = await phoneContext(ctx);
+  const page = await context.newPage();
+  await signIn(page, await benchLearner(ctx));
+  await page.locator('[data-test="chat-input"]').waitFor({ timeout: 30_000 });
+  // Let the first run's writes (the chat store among them) finish before anything is put in their place.
+  await page.waitForTimeout(1000);
+  await page.close();
+  if (history) {
+    const seeding = await context.newPage();
+    await seeding.goto('/dev/faults');
+    await seedChatStore(seeding, history);
+    await seeding.close();
+  }
+  return context;
+}
+
+interface ColdStart {
+  chatVisible: number;
+  lcp: number;
+  lcpTag: string;
+  fcp: number;
+  tbt: number;
+  tti: number;
+  longTasks: [number, number][];
+  bubbles: number;
+  typesetBubbles: number;
+  resources: { path: string; end: number }[];
+}
+
+/**
+ * One cold start: an empty HTTP cache, a fresh page at the throttle, "/" until the chat shows with its
+ * bubbles, then until the page has been free of long tasks for the quiet window.
+ */
+async function coldStart(ctx: BenchContext, history?: { saved: string; drawn: number }): Promise<ColdStart> {
+  const context = await signedInContext(ctx, history?.saved);
+  try {
+    await context.addInitScript({ content: `window.__benchExpectBubbles = ${history?.drawn ?? 0};` });
+    const page = await context.newPage();
+    const cdp = await throttle(ctx, page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__bench?.chatVisibleAt > 0, undefined, { polling: 200, timeout: 60_000 });
+    await page.waitForFunction(
+      ([quiet, limit]) => {
+        const b = window.__bench;
+        const now = performance.now();
+        return now - Math.max(b.chatVisibleAt, b.lastLongTaskEnd) >= quiet || now - b.chatVisibleAt >= limit;
+      },
+      [QUIET_WINDOW_MS, QUIET_LIMIT_MS] as const,
+      { polling: 500, timeout: QUIET_LIMIT_MS + 10_000 },
+    );
+    return await page.evaluate(() => {
+      const b = window.__bench;
+      // Blocking time as the usual tools count it: the part of each long task past 50 ms, from the first
+      // contentful paint up to the end of the last long task before the quiet window.
+      let tbt = 0;
+      for (const [start, duration] of b.longTasks) {
+        const end = start + duration;
+        if (end <= b.fcp) continue;
+        tbt += Math.max(0, end - Math.max(start, b.fcp) - 50);
+      }
+      const resources = performance
+        .getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, end: (e as PerformanceResourceTiming).responseEnd }))
+        .filter((r) => /\.(m?js|wasm)$/.test(r.path));
+      const bubbles = document.querySelectorAll('[data-test$="-bubble"]');
+      const typesetBubbles = [...bubbles].filter((node) => node.querySelector('mjx-container')).length;
+      return {
+        chatVisible: b.chatVisibleAt,
+        lcp: b.lcp,
+        lcpTag: b.lcpTag,
+        fcp: b.fcp,
+        tbt,
+        tti: Math.max(b.chatVisibleAt, b.lastLongTaskEnd),
+        longTasks: b.longTasks,
+        bubbles: bubbles.length,
+        typesetBubbles,
+        resources,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- start-up JavaScript ----
+
+/** Static imports of a built chunk (not the dynamic ones, which load later). */
+function staticImports(source: string): string[] {
+  const found = new Set<string>();
+  const pattern = /(?:^|[;\n}])\s*(?:import\s*(?:[\w$*{}\s,]+?\s*from\s*)?|export\s*(?:\*|\{[^}]*\})\s*from\s*)["'](\.{1,2}\/[^"']+)["']/g;
+  for (const match of source.matchAll(pattern)) found.add(match[1]);
+  return [...found];
+}
+
+/** The entry chunk of the page and every chunk it pulls in statically, with the page's modulepreloads. */
+export function startupChunks(distDir: string): string[] {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const starts = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => m[1]);
+  const seen = new Set<string>();
+  const queue = starts.map((src) => src.replace(/^\//, ''));
+  while (queue.length) {
+    const file = queue.shift()!;
+    if (seen.has(file) || !existsSync(join(distDir, file))) continue;
+    seen.add(file);
+    const dir = file.slice(0, file.lastIndexOf('/') + 1);
+    for (const spec of staticImports(readFileSync(join(distDir, file), 'utf8'))) queue.push(join(dir, spec).replace(/\\/g, '/'));
+  }
+  return [...seen];
+}
+
+const startupJs: Measurement = {
+  name: 'Start-up JavaScript',
+  runs: 1,
+  metrics: [{ key: 'startupJsKb', name: 'compressed JS on the start-up path (gzip -9, static)', unit: 'KB', goalText: '≤ 170 KB', met: (m) => m <= 170 }],
+  async run(ctx) {
+    const chunks = startupChunks(ctx.distDir);
+    const sizes = chunks.map((file) => ({ file, gz: gzipSize(readFileSync(join(ctx.distDir, file))) }));
+    const total = sizes.reduce((sum, s) => sum + s.gz, 0);
+    ctx.notes.push(`Start-up path chunks (gzip): ${sizes.map((s) => `${s.file} ${kb(s.gz).toFixed(1)} KB`).join(', ')}`);
+    return { startupJsKb: kb(total) };
+  },
+};
+
+// ---- cold starts ----
+
+function noteFetched(ctx: BenchContext, label: string, start: ColdStart): void {
+  const before = start.resources.filter((r) => r.end <= start.chatVisible);
+  const sized = before.map((r) => {
+    const file = join(ctx.distDir, r.path);
+    return { path: r.path, gz: existsSync(file) ? gzipSize(readFileSync(file)) : 0 };
+  });
+  const js = sized.filter((s) => /\.m?js$/.test(s.path));
+  const wasm = sized.filter((s) => s.path.endsWith('.wasm'));
+  const total = (list: typeof sized) => kb(list.reduce((sum, s) => sum + s.gz, 0)).toFixed(1);
+  const heavy = sized.filter((s) => s.gz > 30 * 1024).map((s) => `${s.path} ${kb(s.gz).toFixed(0)} KB`);
+  ctx.notes.push(
+    `${label}: before the chat showed, ${js.length} JS files (${total(js)} KB gzip) and ${wasm.length} WASM (${total(wasm)} KB gzip) had loaded` +
+      (heavy.length ? `; the heavy ones: ${heavy.join(', ')}` : ''),
+  );
+}
+
+const coldStartEmpty: Measurement = {
+  name: 'Cold start to the chat screen',
+  metrics: [
+    { key: 'lcp', name: 'cold start: largest contentful paint', unit: 'ms', goalText: '≤ 2000 ms', met: (m) => m <= 2000 },
+    { key: 'tbt', name: 'cold start: total blocking time (FCP to quiet)', unit: 'ms', goalText: '≤ 200 ms', met: (m) => m <= 200 },
+    { key: 'chatVisible', name: 'cold start: chat screen painted (empty history)', unit: 'ms', goalText: 'information' },
+  ],
+  async run(ctx, index) {
+    const start = await coldStart(ctx);
+    if (index === 0) {
+      noteFetched(ctx, 'Cold start', start);
+      ctx.notes.push(`Cold start: largest paint is ${start.lcpTag || 'unknown'}; first contentful paint ${start.fcp.toFixed(0)} ms; quiet from ${start.tti.toFixed(0)} ms`);
+      const tasks = start.longTasks.map(([at, duration]) => `${duration.toFixed(0)} ms at ${at.toFixed(0)}`);
+      ctx.notes.push(`Cold start: long tasks (first run): ${tasks.join(', ') || 'none'}`);
+    }
+    return { lcp: start.lcp, tbt: start.tbt, chatVisible: start.chatVisible };
+  },
+};
+
+const coldStartHistory: Measurement = {
+  name: `Cold start with ${HISTORY_ENTRIES} restored entries`,
+  metrics: [
+    {
+      key: 'chatVisibleHistory',
+      name: `cold start with ${HISTORY_ENTRIES} entries: chat painted with its bubbles`,
+      unit: 'ms',
+      goalText: '≤ 1.5 × empty-history start',
+      met: (m, ctx) => ctx.medians.chatVisible !== undefined && m <= 1.5 * ctx.medians.chatVisible,
+    },
+    { key: 'typesetAtStart', name: `cold start with ${HISTORY_ENTRIES} entries: bubbles typeset once quiet`, unit: 'bubbles', goalText: 'information' },
+  ],
+  async run(ctx, index) {
+    const start = await coldStart(ctx, { saved: seededHistory(HISTORY_ENTRIES), drawn: FIRST_DRAWN_BUBBLES });
+    if (index === 0) {
+      const withMaths = Math.ceil(HISTORY_ENTRIES / 6);
+      ctx.notes.push(
+        `History start: ${start.bubbles} of ${HISTORY_ENTRIES} bubbles drawn, ${start.typesetBubbles} typeset once quiet ` +
+          `(${withMaths} robot entries hold maths); largest paint ${start.lcp.toFixed(0)} ms`,
+      );
+    }
+    return { chatVisibleHistory: start.chatVisible, typesetAtStart: start.typesetBubbles };
+  },
+};
+
+// ---- tap on send ----
+
+let tapContext: BrowserContext | null = null;
+let tapPage: Page | null = null;
+
+/** From the click event's own time stamp to the frame after the learner's bubble enters the list. */
+async function tapToBubble(page: Page, text: string): Promise<number> {
+  const send = page.locator('[data-test="chat-send"]');
+  await page.getByPlaceholder('Message...').fill(text);
+  await page.waitForFunction(() => !(document.querySelector('[data-test="chat-send"]') as HTMLButtonElement | null)?.disabled, undefined, {
+    polling: 100,
+  });
+  await page.evaluate(() => {
+    const list = document.querySelector('[data-test="chat-list"]')!;
+    const button = document.querySelector('[data-test="chat-send"]')!;
+    const before = list.querySelectorAll('[data-test="learner-bubble"]').length;
+    window.__tap = new Promise<number>((done) => {
+      let clickedAt = 0;
+      button.addEventListener('click', (event) => (clickedAt = event.timeStamp), { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        if (!clickedAt || list.querySelectorAll('[data-test="learner-bubble"]').length <= before) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done(performance.now() - clickedAt);
+          channel.port2.postMessage(0);
+        });
+      });
+      observer.observe(list, { childList: true, subtree: true });
+    });
+  });
+  await send.click();
+  return page.evaluate(() => window.__tap!);
+}
+
+const tapOnSend: Measurement = {
+  name: 'Tap on send',
+  runs: 7,
+  metrics: [{ key: 'tap', name: 'tap on send to the learner bubble painted', unit: 'ms', goalText: '≤ 100 ms', met: (m) => m <= 100 }],
+  async setup(ctx) {
+    tapContext = await signedInContext(ctx);
+    tapPage = await tapContext.newPage();
+    await throttle(ctx, tapPage);
+    await tapPage.goto('/');
+    await tapPage.waitForFunction(() => window.__bench?.chatVisibleAt > 0, undefined, { polling: 200, timeout: 60_000 });
+    // One tap first, so the runs measure a warm screen rather than the first send's loading.
+    await tapToBubble(tapPage, 'hi');
+  },
+  async run() {
+    return { tap: await tapToBubble(tapPage!, 'hello') };
+  },
+  async teardown() {
+    await tapContext?.close();
+    tapContext = tapPage = null;
+  },
+};
+
+// ---- library ----
+
+const LIBRARY_MODULES = ['src/library/tree.ts', 'bench/library-tree.ts'];
+let libraryBundle: string | null = null;
+let libraryContext: BrowserContext | null = null;
+let libraryPage: Page | null = null;
+
+/** The tree bench entry bundled for the browser with the app's own modules. */
+async function buildLibraryBundle(): Promise<string> {
+  const { build } = await import('vite');
+  const output = await build({
+    configFile: false,
+    root,
+    mode: 'production',
+    logLevel: 'warn',
+    publicDir: false,
+    resolve: { alias: { '@': join(root, 'src') } },
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2022',
+      lib: { entry: join(root, 'bench/browser/library.ts'), formats: ['iife'], name: 'QuodraLibraryBench', fileName: () => 'library.js' },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if ('output' in result) {
+      const chunk = result.output.find((item) => item.type === 'chunk');
+      if (chunk && chunk.type === 'chunk') return chunk.code;
+    }
+  }
+  throw new Error('The library bench bundle came out empty');
+}
+
+async function libraryBenchPage(ctx: BenchContext): Promise<Page> {
+  if (libraryPage) return libraryPage;
+  libraryBundle ??= await buildLibraryBundle();
+  libraryContext = await phoneContext(ctx);
+  libraryPage = await libraryContext.newPage();
+  await libraryPage.goto('/dev/faults');
+  await libraryPage.addScriptTag({ content: libraryBundle });
+  await throttle(ctx, libraryPage);
+  return libraryPage;
+}
+
+const missing = (files: string[]) => () => {
+  const absent = files.filter((file) => !existsSync(join(root, file)));
+  return absent.length ? `not measured: ${absent.join(', ')} missing` : null;
+};
+
+const TREE_RECORDS = 5000;
+
+const treeBuild: Measurement = {
+  name: 'Library tree build',
+  unavailable: missing(LIBRARY_MODULES),
+  metrics: [{ key: 'treeBuild', name: `paper tree for ${TREE_RECORDS} records (all switches on)`, unit: 'ms', goalText: '≤ 50 ms', met: (m) => m <= 50 }],
+  async run(ctx) {
+    const page = await libraryBenchPage(ctx);
+    return { treeBuild: await page.evaluate((n) => window.QuodraLibraryBench!.timeTreeBuild(n), TREE_RECORDS) };
+  },
+};
+
+// A learner typing "mathematics" one letter at a time; each run times the next keystroke.
+const TYPED = 'mathematics';
+
+const treeSearch: Measurement = {
+  name: 'Library tree search',
+  unavailable: missing(LIBRARY_MODULES),
+  metrics: [{ key: 'treeSearch', name: `one keystroke of tree search over ${TREE_RECORDS} records (script)`, unit: 'ms', goalText: '≤ 16 ms', met: (m) => m <= 16 }],
+  async run(ctx, index) {
+    const page = await libraryBenchPage(ctx);
+    const length = 2 + (index % (TYPED.length - 2));
+    return {
+      treeSearch: await page.evaluate(
+        ([n, previous, search]) => window.QuodraLibraryBench!.timeTreeSearchKeystroke(n, previous, search),
+        [TREE_RECORDS, TYPED.slice(0, length - 1), TYPED.slice(0, length)] as const,
+      ),
+    };
+  },
+  async teardown() {
+    await libraryContext?.close();
+    libraryContext = libraryPage = null;
+  },
+};
+
+/**
+ * Hooks for the library timings that need the app's database and viewer running in the page (sql.js,
+ * pdf.js and its worker): they are reported as not measured until a browser entry for them exists.
+ */
+const CLOUD_STORE_ENTRY = 'bench/browser/cloud-store.ts';
+const PDF_OPEN_ENTRY = 'bench/browser/pdf-open.ts';
+
+const cloudStore: Measurement = {
+  name: 'Cloud list store',
+  unavailable: () => missing(['src/library/cloud.ts', CLOUD_STORE_ENTRY])() ?? 'not measured: no runner wired for the cloud store yet',
+  metrics: [{ key: 'cloudStore', name: 'storing a cloud list of 2,000 listings', unit: 'ms', goalText: '≤ 2000 ms', met: (m) => m <= 2000 }],
+  async run() {
+    throw new Error('not wired');
+  },
+};
+
+const pdfOpen: Measurement = {
+  name: 'Kept PDF to first page',
+  unavailable: () => missing(['src/library/viewer/pdf-document.ts', PDF_OPEN_ENTRY])() ?? 'not measured: no runner wired for the viewer yet',
+  metrics: [{ key: 'pdfOpen', name: 'opening a kept 2 MB PDF to its first page', unit: 'ms', goalText: '≤ 1000 ms', met: (m) => m <= 1000 }],
+  async run() {
+    throw new Error('not wired');
+  },
+};
+
+export const measurements: Measurement[] = [startupJs, coldStartEmpty, coldStartHistory, tapOnSend, treeBuild, treeSearch, cloudStore, pdfOpen];
