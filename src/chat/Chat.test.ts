@@ -12,6 +12,8 @@ import { useSettingsStore } from '@/shell/stores/settings';
 import { AppEvents, clearEvents, emitEvent } from '@/shell/events';
 import { usePlatform } from '@/platform';
 import { startAnalytics } from '@/diagnostics/analytics';
+import { createPersistence } from '@/shell/persistence';
+import type { FakePreferences } from '@/platform/preferences/fake';
 
 let pinia: Pinia;
 
@@ -178,5 +180,20 @@ describe('Chat scrolling and long histories', () => {
     useChatStore().addChatEntry({ id: 'new', role: ChatRole.USER, timestamp: 1, content: ['n'], isLoading: false, userQuery: 'n' });
     await flushPromises();
     expect(ids()).toHaveLength(CHAT_PAGE_SIZE * 2 + 6);
+  });
+
+  it('starts a history that is restored after the screen opened from its latest entries', async () => {
+    const saved = Array.from({ length: CHAT_PAGE_SIZE * 2 + 5 }, (_, i) => ({
+      id: `s${i}`, role: ChatRole.USER, timestamp: 1, content: [`m${i}`], isLoading: false, userQuery: '',
+    }));
+    (usePlatform('preferences') as FakePreferences).store.set('chatstore', JSON.stringify({ chatHistory: saved }));
+    pinia = createPinia();
+    pinia.use(createPersistence());
+    setActivePinia(pinia);
+    const wrapper = mountChat();
+    await flushPromises();
+    const ids = wrapper.findAll('.chat-bubble').map((b) => b.attributes('data-entry-id'));
+    expect(ids).toHaveLength(CHAT_PAGE_SIZE);
+    expect(ids.at(-1)).toBe(`s${CHAT_PAGE_SIZE * 2 + 4}`);
   });
 });
