@@ -31,6 +31,14 @@ describe('IndexedDB preferences', () => {
     expect(await preferences.keys()).toEqual(['grade']);
   });
 
+  it('answers a read that raced a write with the written value afterwards', async () => {
+    const fresh = preferencesOn(new IDBFactory());
+    const read = fresh.get('id');
+    const write = fresh.set('id', '2');
+    await Promise.all([read, write]);
+    expect(await fresh.get('id')).toBe('2');
+  });
+
   it('outlives the connection: a new instance reads what the last one wrote', async () => {
     const factory = new IDBFactory();
     const first = preferencesOn(factory);

@@ -8,14 +8,21 @@ const STORE = 'kv';
 /** The browser's preference store: IndexedDB, so a long chat history is not held to a 5 MB cap. */
 export class IndexedDbPreferences implements PreferencesFacility {
   private readonly db: Database;
+  // The app is the only writer of its store, so values it has read or written are answered from memory:
+  // analytics reads the learner id for every event, and a database round trip on a slow phone shows.
+  private readonly cache = new Map<string, string | null>();
 
   constructor(indexedDb?: () => IDBFactory | undefined, name = DB_NAME) {
     this.db = new Database(name, [STORE], indexedDb);
   }
 
   async get(key: string): Promise<string | null> {
-    const value = await this.db.transaction<unknown>([STORE], 'readonly', `Cannot read preference "${key}"`, (s) => s[STORE].get(key));
-    return typeof value === 'string' ? value : null;
+    if (this.cache.has(key)) return this.cache.get(key) ?? null;
+    const stored = await this.db.transaction<unknown>([STORE], 'readonly', `Cannot read preference "${key}"`, (s) => s[STORE].get(key));
+    const value = typeof stored === 'string' ? stored : null;
+    // A write that finished while this read waited has put the newer value in already.
+    if (!this.cache.has(key)) this.cache.set(key, value);
+    return value;
   }
 
   async set(key: string, value: string): Promise<void> {
@@ -23,12 +30,14 @@ export class IndexedDbPreferences implements PreferencesFacility {
     await this.db.transaction([STORE], 'readwrite', `Cannot save preference "${key}"`, (s) => {
       s[STORE].put(value, key);
     });
+    this.cache.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
     await this.db.transaction([STORE], 'readwrite', `Cannot remove preference "${key}"`, (s) => {
       s[STORE].delete(key);
     });
+    this.cache.set(key, null);
   }
 
   async keys(): Promise<string[]> {
