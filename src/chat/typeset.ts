@@ -8,6 +8,8 @@ export interface TexTypesetter {
 declare global {
   interface Window {
     MathJax?: Partial<TexTypesetter>;
+    /** Set by the hosting page: starts loading the typesetter's script once. */
+    loadTypesetter?: () => void;
   }
 }
 
@@ -20,8 +22,9 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The typesetter once its script has loaded and started; it loads asynchronously with the page. */
+/** The typesetter once its script has loaded and started; the first call asks the page to load it. */
 async function readyTypesetter(): Promise<TexTypesetter> {
+  window.loadTypesetter?.();
   for (let waited = 0; ; waited += READY_POLL_MS) {
     const mathJax = window.MathJax;
     if (mathJax?.typesetPromise) {
