@@ -21,7 +21,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   applyDevEnv();
   if (process.env.E2E_SKIP_BUILD !== '1') {
     const vite = join(root, 'node_modules', '.bin', 'vite');
-    const result = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    // The end-to-end build honours the platform's test switches (such as ?fail-db=1); production builds never do.
+    const result = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_E2E_HOOKS: '1' } });
     if (result.status !== 0) throw new Error(`vite build failed with status ${result.status}`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'quodra-e2e-'));

@@ -52,7 +52,7 @@ export function renderConsole(ctx: AppContext, options: { live: boolean }): stri
       { title: 'PIN', cell: (r) => `<strong class="pin">${text(r.pin)}</strong>` },
       { title: 'Message', cell: (r) => text(r.message) },
     ]),
-    table('learners', 'Learners', 'Accounts made by the PIN check or POST /dev/learners. Personal keys are not shown.', learners, [
+    table('learners', 'Learners', 'Accounts made by the PIN check or POST /dev/learners. Personal keys are not shown. "Open the app as this learner" signs this browser in as the learner, onboarding and tutorial done.', learners, [
       { title: 'Id', cell: (r) => text(r.user_id) },
       { title: 'Number', cell: (r) => text(r.cellphone) },
       { title: 'Name', cell: (r) => text(r.firstname) },
@@ -62,6 +62,7 @@ export function renderConsole(ctx: AppContext, options: { live: boolean }): stri
       { title: 'School', cell: (r) => text(r.school || r.school_emis_number) },
       { title: 'Asked / downloaded', cell: (r) => `${r.has_asked_question ? 'yes' : 'no'} / ${r.has_downloaded ? 'yes' : 'no'}` },
       { title: 'Updated', cell: (r) => when(r.updated_at) },
+      { title: 'App', cell: (r) => `<a class="open" href="/dev/sign-in?user_id=${escapeHtml(r.user_id)}">Open the app as this learner</a>` },
     ]),
     table('reports', 'Error reports', 'Records from the log bridge.', reports, [
       { title: 'Received', cell: (r) => when(r.received_at) },
@@ -137,7 +138,7 @@ tbody tr:hover { background: #fafbfd; } td.empty { color: var(--muted); text-ali
 time { white-space: nowrap; color: var(--muted); font-variant-numeric: tabular-nums; }
 .pin { font: 600 15px ui-monospace, monospace; letter-spacing: .15em; } .tag { background: #e8f8f9; color: #0c7f87; border-radius: 6px; padding: 1px 7px; font-size: 12px; }
 pre { margin: 6px 0 0; max-height: 320px; overflow: auto; background: var(--bg); border-radius: 8px; padding: 8px; font-size: 12px; }
-summary { cursor: pointer; color: var(--accent); } img { width: 56px; height: 79px; object-fit: cover; border-radius: 4px; border: 1px solid var(--line); }
+summary { cursor: pointer; color: var(--accent); } a.open { color: #5C77F0; font-weight: 600; white-space: nowrap; } img { width: 56px; height: 79px; object-fit: cover; border-radius: 4px; border: 1px solid var(--line); }
 </style></head>
 <body><header><h1>Quodra <span>local backend</span></h1><nav>${nav}</nav>
 <a class="live" href="${options.live ? '/dev' : '/dev?live=1'}">${options.live ? 'Stop refreshing' : 'Refresh every 5 s'}</a></header>

@@ -14,6 +14,7 @@ import { registerAccountRoutes } from './routes/account';
 import { registerUploadRoute, uploadsDir, MAX_PAGE_BYTES } from './routes/upload';
 import { registerCollectorRoutes } from './routes/collect';
 import { registerDevRoutes } from './routes/dev';
+import { registerSignInRoutes } from './routes/sign-in';
 import { GUIDE_FOLDER, PAPER_FOLDER, seedCatalogue } from './catalogue';
 import { registerDocumentRoutes } from './routes/documents';
 import { registerMessageRoute } from './routes/message';
@@ -174,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
       await seedCatalogue(ctx);
     },
   });
+  await registerSignInRoutes(app, ctx);
   await registerDocumentRoutes(app, ctx);
   await registerMessageRoute(app, ctx);
 

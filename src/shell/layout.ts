@@ -1,0 +1,164 @@
+import { usePlatform } from '@/platform';
+import { ErrorNames, reportError } from '@/diagnostics/errors';
+import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
+import { isOnboardingComplete } from '@/backend/account';
+import { AppEvents, offEvent, onEvent } from './events';
+import { INFO_DIALOG, openZURadezu, type DialogButton } from './dialog';
+import { isTutorialComplete } from './tutorial';
+import { useSettingsStore } from './stores/settings';
+
+export const TabIds = {
+  ROBOT: 'robot',
+  PAPERS: 'papers',
+  GUIDES: 'guides',
+  UPLOAD: 'upload',
+} as const;
+export type TabId = (typeof TabIds)[keyof typeof TabIds];
+
+export interface Tab {
+  id: TabId;
+  label: string;
+  icon: string;
+  to: string;
+  /** What "Clicked Navigation" reports as its destination. */
+  destination: string;
+}
+
+export const TABS: readonly Tab[] = Object.freeze([
+  { id: TabIds.ROBOT, label: 'Robot', icon: '/app/menu-icon-chat.svg', to: '/app/chat', destination: 'Chat' },
+  { id: TabIds.PAPERS, label: 'Papers', icon: '/app/menu-icon-my-papers.svg', to: '/app/pastpapers', destination: 'My Papers' },
+  { id: TabIds.GUIDES, label: 'Guides', icon: '/app/menu-icon-study-guides.svg', to: '/app/studyguides', destination: 'Study Guides' },
+  { id: TabIds.UPLOAD, label: 'Upload', icon: '/app/menu-icon-upload.svg', to: '/app/upload/splash', destination: 'Paper Uploads' },
+]);
+
+/** Screens of the layout that stay alive between visits. */
+export const KEPT_ALIVE_SCREENS: readonly string[] = Object.freeze(['Chat', 'PastPapers', 'StudyGuides']);
+
+export function isKeptAlive(routeName: unknown): boolean {
+  return typeof routeName === 'string' && KEPT_ALIVE_SCREENS.includes(routeName);
+}
+
+export interface TabRuleInput {
+  showingOverlay: boolean;
+  appLoading: boolean;
+  onboardingCompleted: boolean;
+  tutorialCompleted: boolean;
+  flashMyPapersButton: boolean;
+}
+
+/** The tutorial's overlay enables the tabs; otherwise loading disables them; otherwise finished onboarding and tutorial enable them. */
+export function mainTabRule(state: Omit<TabRuleInput, 'flashMyPapersButton'>): boolean {
+  if (state.showingOverlay) return true;
+  if (state.appLoading) return false;
+  return state.onboardingCompleted && state.tutorialCompleted;
+}
+
+export function isTabEnabled(tab: TabId, state: TabRuleInput): boolean {
+  if (tab === TabIds.UPLOAD) return true;
+  if (tab === TabIds.PAPERS && state.flashMyPapersButton) return true;
+  return mainTabRule(state);
+}
+
+/** "Upload" stays marked on every screen of the upload flow; the others only on their own path. */
+export function isTabSelected(tab: Tab, fullPath: string): boolean {
+  if (tab.id === TabIds.UPLOAD) return fullPath.includes('upload');
+  return fullPath === tab.to;
+}
+
+export function errorText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Starts a flexible update where the platform offers one; elsewhere nothing happens. Failures stay quiet. */
+export async function checkForAppUpdate(): Promise<void> {
+  try {
+    const appUpdate = usePlatform('appUpdate');
+    const info = await appUpdate.getInfo();
+    if (info.updateAvailable && info.flexibleUpdateAllowed) await appUpdate.startFlexibleUpdate();
+  } catch (failure) {
+    console.warn('In-app update check failed', failure);
+  }
+}
+
+export interface AdvertisementPayload {
+  timer?: unknown;
+  text?: unknown;
+  image?: unknown;
+}
+
+export function handleShowAdvertisement(payload: AdvertisementPayload | null | undefined): void {
+  try {
+    const settings = useSettingsStore();
+    const advert = payload ?? {};
+    settings.advertUrl = typeof advert.image === 'string' ? advert.image : null;
+    settings.advertDuration = Number(advert.timer);
+    settings.advertText = typeof advert.text === 'string' ? advert.text : '';
+    settings.showAdvertDialog = true;
+  } catch (failure) {
+    void reportError(ErrorNames.ADVERTISEMENT_ERROR, { errorType: 'Error showing advertisement', message: errorText(failure) });
+  }
+}
+
+/** A request for an in-app review shows nothing. */
+export function handleShowGoogleReview(): void {}
+
+export const UPGRADE_PROMPT = {
+  title: 'Update the Quodra app',
+  message: "You're using an old version of the Quodra app. Update to the latest version to get the best experience.",
+  buttons: [
+    { label: 'Update', action: 'ok' },
+    { label: 'Not now', action: 'cancel' },
+  ] as DialogButton[],
+} as const;
+
+export async function handleShowUpgradeMessage(): Promise<void> {
+  await trackEvent(TrackingEvents.GOT_PROMPT_TO_UPGRADE);
+  try {
+    openZURadezu({
+      title: UPGRADE_PROMPT.title,
+      message: UPGRADE_PROMPT.message,
+      color: INFO_DIALOG.color,
+      icon: INFO_DIALOG.icon,
+      dialogButtons: [...UPGRADE_PROMPT.buttons],
+    }).onOk(() => void checkForAppUpdate());
+  } catch (failure) {
+    await reportError(ErrorNames.UPGRADE_SHOW_ERROR, { errorType: 'Error showing the app update prompt', message: errorText(failure) });
+  }
+}
+
+/** The layout's creation steps: the tab rule needs the stored progress, also right after onboarding. */
+export async function readStoredProgress(): Promise<void> {
+  await isOnboardingComplete();
+  await isTutorialComplete();
+}
+
+export function subscribeLayoutHandlers(): void {
+  onEvent(AppEvents.SHOW_ADVERTISEMENT, handleShowAdvertisement);
+  onEvent(AppEvents.SHOW_GOOGLE_REVIEW, handleShowGoogleReview);
+  onEvent(AppEvents.SHOW_UPGRADE_MESSAGE, handleShowUpgradeMessage);
+}
+
+/** Removes only the layout's own handlers; the screens' subscriptions stay. */
+export function unsubscribeLayoutHandlers(): void {
+  offEvent(AppEvents.SHOW_ADVERTISEMENT, handleShowAdvertisement);
+  offEvent(AppEvents.SHOW_GOOGLE_REVIEW, handleShowGoogleReview);
+  offEvent(AppEvents.SHOW_UPGRADE_MESSAGE, handleShowUpgradeMessage);
+}
+
+export interface AdvertTick {
+  progress: number;
+  done: boolean;
+}
+
+/**
+ * One second of the advert: the bar grows by 1/duration. A duration that is zero, negative or not a
+ * number could never fill the bar, so it ends the advert at the first tick.
+ */
+export function advertTick(progress: number, duration: number): AdvertTick {
+  if (!Number.isFinite(duration) || duration <= 0) return { progress: 0, done: true };
+  const next = progress + 1 / duration;
+  // Floating-point steps (such as ten times 0.1) must still count as a full bar.
+  return next >= 1 - 1e-9 ? { progress: 0, done: true } : { progress: next, done: false };
+}
+
+export const ADVERT_TICK_MS = 1000;

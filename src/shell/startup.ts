@@ -1,0 +1,185 @@
+import { isNavigationFailure, NavigationFailureType, type RouteLocationRaw, type Router } from 'vue-router';
+import { usePlatform } from '@/platform';
+import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
+import { identifyRecorderUser, recordMessage, startSessionRecorder } from '@/diagnostics/recorder';
+import { identifyUser } from '@/diagnostics/analytics';
+import { setCrashReporterUserId, setupPushNotifications } from '@/diagnostics/push';
+import { BackendError } from '@/backend/client';
+import { fetchUserProfile, isOnboardingComplete, setOnboardingStep, type UserProfile } from '@/backend/account';
+import { createStorageService, type StorageService } from '@/library/database';
+import { bindAppLifecycle, bindBackButton, bindKeyboardEvents, bindNetworkStatus, refreshNetworkStatus } from './device-listeners';
+import { getDeviceId, loadPreference, PreferenceKeys, savePreference } from './preferences';
+import { useUserStore } from './stores/user';
+import { isTutorialComplete, saveTutorialStep } from './tutorial';
+import { ONBOARDING_STEP_PATHS, OnboardingStep, TutorialStep } from './constants';
+import { FatalErrorCode, fatalErrorPath } from './fatal-error';
+
+export const CHAT_PATH = '/app/chat';
+export const TUTORIAL_PATH = '/app/tutorial';
+export const ONBOARDING_PATH = '/onboarding/';
+export const FIRST_ONBOARDING_PATH = '/onboarding/country';
+export const NO_USER_MESSAGE = 'No user id found - we will need to onboard';
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof AppError) return failure.getErrorMessage();
+  if (failure instanceof Error) return failure.message;
+  return String(failure);
+}
+
+/** Navigates and fails when the navigation did not arrive (refused, cancelled or broken by a guard). */
+export async function navigateOrFail(router: Router, to: RouteLocationRaw): Promise<void> {
+  const result = await router.push(to);
+  if (isNavigationFailure(result) && !isNavigationFailure(result, NavigationFailureType.duplicated)) {
+    throw new Error(`Navigation to ${typeof to === 'string' ? to : JSON.stringify(to)} did not complete (${result.message})`);
+  }
+}
+
+async function endOnFatalError(router: Router, code: FatalErrorCode): Promise<false> {
+  try {
+    await router.push(fatalErrorPath(code));
+  } catch (failure) {
+    console.error('Could not show the fatal-error screen', failure);
+  }
+  return false;
+}
+
+/** Tells the outside services who the learner is, after a profile fetch. None of these calls fails. */
+async function identifyLearner(profile: Partial<UserProfile>, userId: number): Promise<void> {
+  await identifyUser(profile, userId);
+  await setupPushNotifications(userId);
+  await setCrashReporterUserId(String(userId));
+  const whatsapp = await loadPreference(PreferenceKeys.NORMALISED_NUMBER);
+  identifyRecorderUser(String(userId), { name: profile.firstname ?? '', whatsapp });
+}
+
+async function refreshKnownLearner(userId: number): Promise<void> {
+  const user = useUserStore();
+  const result = await fetchUserProfile(userId);
+  if (result instanceof BackendError) {
+    await reportError(ErrorNames.FETCH_USER_PROFILE_ERROR, {
+      errorType: 'Fetch user profile error',
+      message: result.getErrorResponse(),
+      kind: result.getErrorKind(),
+      status: result.getStatusCode(),
+      backendErrorMessage: result.getBackendErrorMessage(),
+    });
+    return;
+  }
+  // No user token could be made (already reported): apply an empty record, which only marks the learner logged in.
+  const profile: Partial<UserProfile> = result instanceof AppError ? {} : result;
+  try {
+    await user.setProfile(profile);
+  } catch (failure) {
+    // The restored profile stays; start-up must still reach the first screen.
+    await reportError(ErrorNames.SET_USER_PROFILE_ERROR, { errorType: 'Error applying the fetched profile at start-up', message: messageOf(failure) });
+  }
+  await identifyLearner(profile, userId);
+}
+
+/**
+ * The phone-side start-up, each step awaited. Gives false when it ended on the fatal-error screen;
+ * then nothing else of start-up may run.
+ */
+export async function initialiseApp(router: Router): Promise<boolean> {
+  await refreshNetworkStatus();
+  await startSessionRecorder();
+  try {
+    await usePlatform('textZoom').set(1);
+  } catch (failure) {
+    console.warn('Error setting the text zoom', failure);
+  }
+
+  const user = useUserStore();
+  let deviceId: string;
+  try {
+    deviceId = await getDeviceId();
+  } catch (failure) {
+    await reportError(ErrorNames.DEVICE_ERROR, { errorType: 'Error getting device id', message: messageOf(failure) });
+    return endOnFatalError(router, FatalErrorCode.PHONE_ID_UNAVAILABLE);
+  }
+  user.deviceId = deviceId;
+  try {
+    await savePreference(PreferenceKeys.DEVICE_ID, deviceId);
+  } catch (failure) {
+    // The identifier is known for this run; only the OTP requests read the stored copy.
+    await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving device id', message: messageOf(failure) });
+  }
+
+  await user.getProfileFromPreferences();
+  if (user.userId > 0) {
+    await refreshKnownLearner(user.userId);
+  } else {
+    recordMessage(NO_USER_MESSAGE);
+    await setOnboardingStep(OnboardingStep.COUNTRY_SELECTION);
+  }
+
+  try {
+    bindKeyboardEvents();
+    bindBackButton();
+    bindAppLifecycle();
+    bindNetworkStatus();
+  } catch (failure) {
+    await reportError(ErrorNames.GENERIC_RUNTIME_ERROR, { errorType: 'Error binding events', message: messageOf(failure) });
+  }
+
+  let service: StorageService;
+  try {
+    service = createStorageService();
+  } catch (failure) {
+    await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error creating storage service', message: messageOf(failure) });
+    return endOnFatalError(router, FatalErrorCode.STORAGE_SERVICE_ERROR);
+  }
+  try {
+    await service.initializeDatabase();
+  } catch (failure) {
+    await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error initialising database', message: messageOf(failure) });
+    return endOnFatalError(router, FatalErrorCode.STORAGE_SERVICE_ERROR);
+  }
+  return true;
+}
+
+/** The onboarding path of a stored step record; a step without an entry gives a path no route claims. */
+export function onboardingPathOf(stored: unknown): string {
+  if (stored === null || typeof stored !== 'object' || !('step' in stored)) return FIRST_ONBOARDING_PATH;
+  const step = parseInt(String((stored as { step: unknown }).step), 10);
+  const ending = Number.isInteger(step) ? ONBOARDING_STEP_PATHS[step] : undefined;
+  return `${ONBOARDING_PATH}${ending ?? encodeURIComponent(String(step))}`;
+}
+
+/** Sends the learner to the chat, the tutorial or the onboarding step at which they stopped. */
+export async function routeToFirstScreen(router: Router): Promise<void> {
+  let onboardingDone = false;
+  let tutorialDone = false;
+  try {
+    onboardingDone = await isOnboardingComplete();
+    tutorialDone = await isTutorialComplete();
+  } catch (failure) {
+    await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error checking onboarding status', message: messageOf(failure) });
+  }
+
+  if (onboardingDone && tutorialDone) {
+    try {
+      await navigateOrFail(router, CHAT_PATH);
+      return;
+    } catch (failure) {
+      await reportError(ErrorNames.APP_NAVIGATION_ERROR, { errorType: 'Error navigating to chat', message: messageOf(failure) });
+    }
+  }
+
+  if (onboardingDone && !tutorialDone) {
+    try {
+      await saveTutorialStep(TutorialStep.TUTORIAL_FIRSTMESSAGE);
+      await navigateOrFail(router, TUTORIAL_PATH);
+      return;
+    } catch (failure) {
+      await reportError(ErrorNames.APP_NAVIGATION_ERROR, { errorType: 'Error navigating to tutorial', message: messageOf(failure) });
+    }
+  }
+
+  const path = onboardingPathOf(await loadPreference(PreferenceKeys.ONBOARDING_STEP));
+  try {
+    await navigateOrFail(router, path);
+  } catch (failure) {
+    await reportError(ErrorNames.APP_NAVIGATION_ERROR, { errorType: 'Error navigating to onboarding', message: messageOf(failure) });
+  }
+}
