@@ -137,6 +137,24 @@ describe('the start route guard', () => {
   });
 });
 
+describe('the start of a run', () => {
+  it.each([
+    ['a screen of the app', '/app/pastpapers', '/'],
+    ['an onboarding step', '/onboarding/school', '/'],
+    ['the fatal-error screen', '/fatal-error/2', '/fatal-error/2'],
+    ['a path no route claims', '/lost', '/lost'],
+  ])('opened first on %s goes to %s', async (_what, path, expected) => {
+    await router.push(path);
+    expect(router.currentRoute.value.fullPath).toBe(expected);
+  });
+
+  it('leaves later navigations alone', async () => {
+    await startAt('/app/chat');
+    await router.push('/app/pastpapers');
+    expect(router.currentRoute.value.fullPath).toBe('/app/pastpapers');
+  });
+});
+
 describe('the tutorial guard', () => {
   it('sends a learner who finished the tutorial to the chat; both page views go out', async () => {
     await startAt('/app/upload/splash');

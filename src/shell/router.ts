@@ -1,4 +1,5 @@
 import {
+  START_LOCATION,
   createRouter,
   createWebHistory,
   type NavigationGuardReturn,
@@ -31,6 +32,16 @@ export async function globalGuard(to: RouteLocationNormalized): Promise<Navigati
   if (to.path.includes('onboarding') && useOnboardingStore().onboardingCompleted) return false;
   await trackPage(to.name);
   return true;
+}
+
+/**
+ * A run starts on the start screen, as it does on a phone: a browser reload of a deeper screen would
+ * otherwise skip start-up (no database, no device listeners). The fatal-error and not-found screens
+ * need nothing of start-up and stay reachable directly.
+ */
+export function startOfRunGuard(to: RouteLocationNormalized, from: RouteLocationNormalized): NavigationGuardReturn {
+  if (from !== START_LOCATION || !to.name || to.name === RouteNames.SPLASH || to.name === RouteNames.FATAL_ERROR) return true;
+  return { path: '/' };
 }
 
 /** The start screen opens only on the first navigation of a run or from a screen without a name (not-found). */
@@ -112,6 +123,7 @@ export function createAppRouter(
   routes: RouteRecordRaw[] = appRoutes,
 ): Router {
   const router = createRouter({ history, routes, scrollBehavior: scrollToTop });
+  router.beforeEach(startOfRunGuard);
   router.beforeEach(globalGuard);
   return router;
 }
