@@ -146,6 +146,17 @@ describe('setProfile', () => {
     expect(plain('school')).toBe('{}');
   });
 
+  it.each([
+    ['0 as text', '0'],
+    ['the number of the school already held', 200100005],
+  ])('keeps the school without reading the list for %s', async (_case, emis) => {
+    const user = useUserStore();
+    user.userSchool = { ...SCHOOLS[0], ProvinceFullName: 'Eastern Cape' };
+    await user.setProfile({ school_emis_number: emis });
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(user.userSchool).toEqual({ ...SCHOOLS[0], ProvinceFullName: 'Eastern Cape' });
+  });
+
   it('skips falsy members: the fields and their stored values stay as they were', async () => {
     const user = useUserStore();
     user.userSchool = { ...SCHOOLS[0], ProvinceFullName: 'Eastern Cape' };

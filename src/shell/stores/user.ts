@@ -139,8 +139,10 @@ export const useUserStore = defineStore('user', {
           this.userCountry = { ...country };
           await savePreference(PreferenceKeys.COUNTRY, this.userCountry);
         }
-        if (profile.school_emis_number) {
-          const emis = parseInt(String(profile.school_emis_number), 10);
+        // "0" as text means no school just as 0 does; and the school list (megabytes) is read only
+        // when the number differs from the school already held.
+        const emis = profile.school_emis_number ? parseInt(String(profile.school_emis_number), 10) : 0;
+        if (emis && this.userSchool?.EMIS_Number !== emis) {
           const schools = await loadSchools();
           this.userSchool = schools.find((s) => s.EMIS_Number === emis) ?? {};
           await savePreference(PreferenceKeys.SCHOOL, this.userSchool);
