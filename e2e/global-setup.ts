@@ -22,11 +22,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (process.env.E2E_SKIP_BUILD !== '1') {
     const vite = join(root, 'node_modules', '.bin', 'vite');
     // The end-to-end build honours the platform's test switches (such as ?fail-db=1); production builds never do.
-    const result = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_E2E_HOOKS: '1' } });
+    const result = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', 'dist-e2e', '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_E2E_HOOKS: '1' } });
     if (result.status !== 0) throw new Error(`vite build failed with status ${result.status}`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'quodra-e2e-'));
-  const server = await buildServer({ port: 0, host: '127.0.0.1', dataDir, distDir: join(root, 'dist') });
+  const server = await buildServer({ port: 0, host: '127.0.0.1', dataDir, distDir: join(root, 'dist-e2e') });
   const baseUrl = server.url.replace(/\/+$/, '');
   project.provide('baseUrl', baseUrl);
   process.env.E2E_BASE_URL = baseUrl;
