@@ -1,0 +1,97 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { createStorageService, resetStorageService, type StorageService } from '@/library/database';
+import { ErrorNames } from '@/diagnostics/errors';
+import { startAnalytics, TrackingEvents } from '@/diagnostics/analytics';
+import { documentChipLook, loadChatImageSource, openChatDocument } from './chat-documents';
+import DocumentChip from './DocumentChip.vue';
+import ChatImage from './ChatImage.vue';
+import { withRecordDefaults } from './intake';
+import type { ChatDocumentRecord } from './types';
+
+let fakes: FakePlatform;
+let storage: StorageService;
+
+function chatDocument(overrides: Partial<ChatDocumentRecord> = {}): ChatDocumentRecord {
+  return { id: 1, file_name: 'maths p1 november 2019.pdf', type: 'paper', subject: 'mathematics', is_language: false, ...overrides };
+}
+
+async function storeDocument(_table: 'papers' | 'studyguides', fileName: string, type: string): Promise<number> {
+  return storage.savePaperToDatabaseAndReturnId(withRecordDefaults({ file_name: fileName, type, subject: 'mathematics', grade: '12' }));
+}
+
+beforeEach(async () => {
+  fakes = installFakePlatform();
+  setActivePinia(createPinia());
+  await startAnalytics();
+  resetStorageService();
+  storage = createStorageService();
+  await storage.initializeDatabase();
+});
+
+describe('the document chip', () => {
+  it.each([
+    ['maths p1 november 2019.pdf', 'mathematics', false, null, 'Maths Paper 1 November 2019', '#16BAC5', 'fa-solid fa-square-root-variable'],
+    ['life sciences p2 june 2019.pdf', 'life sciences', false, null, 'Life Sciences Paper 2 June 2019', '#AF2BBF', 'fa-solid fa-dna'],
+    ['Maths P1 Nov 2019.pdf', 'mathematics', false, null, 'Maths P1 Nov 2019', '#16BAC5', 'fa-solid fa-square-root-variable'],
+    ['english hl p3 2021.pdf', 'english', 1, 'hl', 'English Hl Paper 3 2021', '#5603AD', 'fa-solid fa-book-open-reader'],
+    ['astronomy p1.pdf', 'astronomy', false, null, 'Astronomy Paper 1', 'black', 'fa-solid fa-book'],
+    ['a.b.pdf', 'mathematics', false, null, 'A.b', '#16BAC5', 'fa-solid fa-square-root-variable'],
+  ])('%s shows as %#', (fileName, subject, isLanguage, languageCode, title, color, icon) => {
+    const look = documentChipLook(chatDocument({ file_name: fileName, subject, is_language: isLanguage, language_code: languageCode ?? undefined }));
+    expect(look).toEqual({ title: expect.stringMatching(new RegExp(`^${title.replace('.', '\\.')}$`)), color, icon });
+  });
+
+  it('draws the title and icon in the subject colour and opens the paper on a tap', async () => {
+    const id = await storeDocument('papers', 'life sciences p2 june 2019.pdf', 'Memo');
+    const wrapper = mount(DocumentChip, { props: { document: chatDocument({ id, file_name: 'life sciences p2 june 2019.pdf', type: 'Memo', subject: 'life sciences' }) } });
+
+    expect(wrapper.find('[data-test="document-chip-title"]').text()).toBe('Life Sciences Paper 2 June 2019');
+    expect(wrapper.attributes('style')).toContain('--chip-color: #AF2BBF');
+    expect(wrapper.find('i.fa-dna').exists()).toBe(true);
+
+    await wrapper.trigger('click');
+    await flushPromises();
+    expect(fakes.viewer.opened).toEqual(['life sciences p2 june 2019.pdf']);
+    expect(fakes.analytics.eventNames()).toContain(TrackingEvents.OPENED_PAST_PAPER);
+  });
+
+  it.each([
+    ['paper', 'papers', TrackingEvents.OPENED_PAST_PAPER],
+    ['Addendum', 'papers', TrackingEvents.OPENED_PAST_PAPER],
+    ['study guide', 'studyguides', TrackingEvents.OPENED_STUDY_GUIDE],
+  ] as const)('a document of type %s opens from the %s table', async (type, table, event) => {
+    const id = await storeDocument(table, 'doc.pdf', type);
+    await openChatDocument(chatDocument({ id, file_name: 'doc.pdf', type }));
+    expect(fakes.viewer.opened).toEqual(['doc.pdf']);
+    expect(fakes.analytics.eventNames()).toContain(event);
+  });
+});
+
+describe('the chat picture', () => {
+  it('shows the stored picture as a PNG', async () => {
+    const id = await storage.saveImageToDatabaseAndReturnId(withRecordDefaults({ file_name: 'd.png', base_64_encoded_file: 'iVBORw0KGgo=' }));
+    const wrapper = mount(ChatImage, { props: { imageId: id } });
+    await flushPromises();
+    expect(wrapper.find('img').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+  });
+
+  it('shows nothing for a missing row and reports it once per creation', async () => {
+    const missing = () => fakes.logBridge.parsedRecords().filter((r) => r.event === ErrorNames.NO_BASE64_ERROR);
+    for (let creation = 1; creation <= 2; creation++) {
+      const wrapper = mount(ChatImage, { props: { imageId: 99 } });
+      await flushPromises();
+      expect(wrapper.find('img').exists()).toBe(false);
+      expect(missing()).toHaveLength(creation);
+    }
+    expect(missing()[0]).toMatchObject({ errorType: 'Error fetching image from Database', message: 'No image found with id 99' });
+  });
+
+  it('gives nothing without a report of its own when the read fails (the repository reports it)', async () => {
+    await storage.requireDb().execute('DROP TABLE images');
+    expect(await loadChatImageSource(1)).toBeNull();
+    expect(fakes.logBridge.parsedRecords().map((r) => r.errorType)).toEqual(['Error getting image by ID']);
+  });
+});

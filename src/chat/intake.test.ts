@@ -1,0 +1,173 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { createStorageService, resetStorageService, type StorageService } from '@/library/database';
+import { AppError, ErrorNames } from '@/diagnostics/errors';
+import { startAnalytics } from '@/diagnostics/analytics';
+import { parseReply } from './parse-reply';
+import { withRecordDefaults } from './intake';
+import type { ParsedReply } from './types';
+
+let fakes: FakePlatform;
+let storage: StorageService;
+
+const PDF_BYTES = new TextEncoder().encode('%PDF-1.4 test');
+
+function paper(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    file_name: 'maths p1 november 2019.pdf',
+    subject: 'mathematics',
+    grade: '12',
+    type: 'paper',
+    release_year: 2019,
+    term: 'nov',
+    paper_number: 'p1',
+    province: null,
+    is_language: false,
+    language_code: null,
+    description: 'Mathematics Paper 1',
+    file_link: 'https://docs.test/maths-p1.pdf',
+    ...overrides,
+  };
+}
+
+function reply(...parts: Record<string, unknown>[]): Record<string, unknown> {
+  return Object.fromEntries([['text', { type: 'text', texts: ['Here you go'] }], ...parts.map((part, i) => [`part${i}`, part])]);
+}
+
+const pdfPart = (...files: unknown[]) => ({ type: 'pdf', files });
+const imagePart = (...files: unknown[]) => ({ type: 'image', files });
+
+async function rows(table: string): Promise<Record<string, unknown>[]> {
+  return storage.requireDb().query<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY id`);
+}
+
+function reports(): Record<string, unknown>[] {
+  return fakes.logBridge.parsedRecords();
+}
+
+beforeEach(async () => {
+  fakes = installFakePlatform();
+  setActivePinia(createPinia());
+  await startAnalytics();
+  resetStorageService();
+  storage = createStorageService();
+  await storage.initializeDatabase();
+});
+
+describe('the record defaults', () => {
+  it('lays the delivered record over a fresh uuid, source App, strategy eager and the time; delivered members win', () => {
+    const record = withRecordDefaults({ file_name: 'a.pdf', source: 'WhatsApp' }, 1234);
+    expect(record).toMatchObject({ source: 'WhatsApp', strategy: 'eager', timestamp: 1234, file_name: 'a.pdf' });
+    expect(record.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(withRecordDefaults({}).uuid).not.toBe(record.uuid);
+  });
+});
+
+describe('the document part', () => {
+  it('downloads each document, files it in the table of its type and hands back its row id', async () => {
+    fakes.files.remote.set('https://docs.test/maths-p1.pdf', PDF_BYTES);
+    fakes.files.remote.set('https://docs.test/guide.pdf', PDF_BYTES);
+    const guide = paper({ file_name: 'maths guide.pdf', type: 'study guide', file_link: 'https://docs.test/guide.pdf' });
+    for (const member of ['release_year', 'term', 'paper_number', 'province']) delete guide[member];
+
+    const parsed = (await parseReply(reply(pdfPart(paper(), guide)), 'e1', 'q')) as ParsedReply;
+
+    expect(parsed).not.toBeInstanceOf(AppError);
+    expect([...fakes.files.files.keys()].sort()).toEqual(['maths guide.pdf', 'maths p1 november 2019.pdf']);
+    const [storedPaper] = await rows('papers');
+    const [storedGuide] = await rows('studyguides');
+    expect(storedPaper).toMatchObject({ file_name: 'maths p1 november 2019.pdf', strategy: 'eager', source: 'App', release_year: 2019 });
+    expect(storedGuide).toMatchObject({ file_name: 'maths guide.pdf', strategy: 'eager' });
+    expect(parsed.files.map((f) => [f.file_name, f.id])).toEqual([
+      ['maths p1 november 2019.pdf', storedPaper.id],
+      ['maths guide.pdf', storedGuide.id],
+    ]);
+    expect(parsed.files[0].uuid).toBe(storedPaper.uuid);
+  });
+
+  it('stores a document already in the library once: the existing row takes the new link and its id goes into the entry', async () => {
+    const first = (await parseReply(reply(pdfPart(paper({ file_link: '' }))), 'e1', 'q')) as ParsedReply;
+    const again = (await parseReply(reply(pdfPart(paper({ file_link: 'https://docs.test/new.pdf' }))), 'e2', 'q')) as ParsedReply;
+
+    const stored = await rows('papers');
+    expect(stored).toHaveLength(1);
+    expect(stored[0].file_link).toBe('https://docs.test/new.pdf');
+    expect(again.files[0].id).toBe(first.files[0].id);
+  });
+
+  it.each([
+    ['without a link, no download is tried', { file_link: undefined }, false],
+    ['with an empty link, no download is tried', { file_link: '' }, false],
+    ['a failed download does not stop the filing', { file_link: 'https://docs.test/missing.pdf' }, false],
+  ])('%s', async (_case, overrides, downloaded) => {
+    const record = paper(overrides);
+    if (record.file_link === undefined) delete record.file_link;
+
+    const parsed = (await parseReply(reply(pdfPart(record)), 'e1', 'q')) as ParsedReply;
+
+    expect(parsed.files).toHaveLength(1);
+    expect(await rows('papers')).toHaveLength(1);
+    expect(fakes.files.files.has('maths p1 november 2019.pdf')).toBe(downloaded);
+  });
+
+  it('ends the parse when the second of three fails to store; the first stays in the library', async () => {
+    const broken = paper({ file_name: 'broken.pdf', not_a_column: 'x' });
+    const outcome = await parseReply(reply(pdfPart(paper(), broken, paper({ file_name: 'third.pdf' }))), 'e1', 'q');
+
+    expect(outcome).toBeInstanceOf(AppError);
+    const error = outcome as AppError;
+    expect(error.getErrorType()).toBe('Error saving paper to database');
+    expect(error.getErrorMessage()).toBe('Error putting paper details in database');
+    expect((await rows('papers')).map((r) => r.file_name)).toEqual(['maths p1 november 2019.pdf']);
+    const report = reports().find((r) => r.errorType === 'Error saving paper to database');
+    expect(report).toMatchObject({
+      event: ErrorNames.DATABASE_ERROR,
+      message: 'Error putting paper details in database',
+      file_name: 'broken.pdf',
+      not_a_column: 'x',
+    });
+  });
+
+  it.each([
+    ['a files member that is not a list', 'nope'],
+    ['a document that is not an object', [paper(), 'oops']],
+    ['a document without a file name', [paper(), paper({ file_name: '' })]],
+  ])('reports %s as unreadable and stores nothing', async (_case, files) => {
+    const outcome = await parseReply(reply({ type: 'pdf', files }), 'e1', 'q');
+
+    expect(outcome).toBeInstanceOf(AppError);
+    expect((outcome as AppError).getErrorType()).toBe('Error extracting papers from response');
+    expect(await rows('papers')).toHaveLength(0);
+    expect(reports().find((r) => r.errorType === 'Error extracting papers from response')).toMatchObject({
+      event: ErrorNames.CHAT_PARSE_ERROR,
+      type: 'pdf',
+    });
+  });
+});
+
+describe('the image part', () => {
+  const picture = { file_name: 'diagram.png', base_64_encoded_file: 'iVBORw0KGgo=' };
+
+  it('stores every picture as its own row and hands back the id without the picture data', async () => {
+    const parsed = (await parseReply(reply(imagePart(picture, picture)), 'e1', 'q')) as ParsedReply;
+
+    const stored = await rows('images');
+    expect(stored).toHaveLength(2);
+    expect(stored[0]).toMatchObject({ file_name: 'diagram.png', base_64_encoded_file: 'iVBORw0KGgo=', source: 'App', strategy: 'eager' });
+    expect(parsed.images.map((i) => i.id)).toEqual(stored.map((r) => r.id));
+    for (const image of parsed.images) expect(image).not.toHaveProperty('base_64_encoded_file');
+    expect(JSON.stringify(parsed)).not.toContain('iVBORw0KGgo=');
+  });
+
+  it('reports a failed save without the picture data and ends the parse with the failure text', async () => {
+    const outcome = await parseReply(reply(imagePart({ ...picture, not_a_column: 1 })), 'e1', 'q');
+
+    expect(outcome).toBeInstanceOf(AppError);
+    expect((outcome as AppError).getErrorMessage()).toBe('Error saving image to database');
+    // The repository reports the statement's failure first; the intake adds its own report of the failed save.
+    const report = reports().find((r) => r.errorType === 'Error saving image to database' && r.message === 'Error saving image to database');
+    expect(report).toMatchObject({ event: ErrorNames.DATABASE_ERROR, file_name: 'diagram.png', not_a_column: 1 });
+    expect(fakes.logBridge.records.join('')).not.toContain('iVBORw0KGgo=');
+  });
+});

@@ -1,0 +1,99 @@
+// The document and picture intake: takes "pdf" and "image" reply parts over from the reply parse,
+// downloads each document, files everything in the on-device library and hands back the row ids.
+// Importing this module registers both handlers.
+import { generateUuid } from '@/common';
+import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
+import { getStorageService, type StorageService } from '@/library/database';
+import { downloadDocumentFile } from '@/library/cloud';
+import { CacheStrategy, DocumentSource } from '@/library/records';
+import { detailsWith, failureText, registerReplyPartHandler, type ReplyPartHandler } from './parse-reply';
+import { ReplyPartType, type ChatDocumentRecord, type ChatImageRecord } from './types';
+
+const FILES_MEMBER = 'files';
+const IMAGE_DATA_MEMBER = 'base_64_encoded_file';
+
+export const IntakeErrorTypes = {
+  EXTRACT_PAPERS: 'Error extracting papers from response',
+  SAVE_PAPER: 'Error saving paper to database',
+  SAVE_IMAGE: 'Error saving image to database',
+} as const;
+
+type DeliveredRecord = Record<string, unknown>;
+
+/** What every record the app builds starts with; a member the reply carries replaces its default. */
+export function withRecordDefaults(delivered: DeliveredRecord, now: number = Date.now()): DeliveredRecord {
+  return { uuid: generateUuid(), source: DocumentSource.app, strategy: CacheStrategy.eager, timestamp: now, ...delivered };
+}
+
+function isRecord(value: unknown): value is DeliveredRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function openStorage(): StorageService {
+  const storage = getStorageService();
+  if (!storage) throw new Error('The database is not open');
+  return storage;
+}
+
+/** Why the records of a "pdf" part cannot be walked, or null when they can. */
+function unwalkableDocuments(files: unknown): string | null {
+  if (!Array.isArray(files)) return 'The documents of the reply are not a list';
+  if (files.some((file) => !isRecord(file))) return 'A document of the reply is not an object';
+  // Without a file name there is no file to fetch, no row to find and no title to show.
+  if (files.some((file) => typeof (file as DeliveredRecord).file_name !== 'string' || (file as DeliveredRecord).file_name === ''))
+    return 'A document of the reply has no file name';
+  return null;
+}
+
+export const handleDocumentPart: ReplyPartHandler = async (part, parsed) => {
+  const files = part[FILES_MEMBER];
+  const unwalkable = unwalkableDocuments(files);
+  if (unwalkable) {
+    await reportError(ErrorNames.CHAT_PARSE_ERROR, detailsWith(IntakeErrorTypes.EXTRACT_PAPERS, unwalkable, part));
+    return new AppError({ errorType: IntakeErrorTypes.EXTRACT_PAPERS, message: unwalkable });
+  }
+
+  // One after the other, in reply order: each download and save is waited for before the next.
+  for (const delivered of files as DeliveredRecord[]) {
+    const record = withRecordDefaults(delivered);
+    const fileName = record.file_name as string;
+    if (typeof record.file_link === 'string' && record.file_link !== '') {
+      // A failed download is no reason not to file the record: the library fetches it again on opening.
+      await downloadDocumentFile(record.file_link, fileName);
+    }
+    let id: number;
+    try {
+      id = await openStorage().savePaperToDatabaseAndReturnId(record);
+    } catch (error) {
+      const message = failureText(error);
+      await reportError(ErrorNames.DATABASE_ERROR, detailsWith(IntakeErrorTypes.SAVE_PAPER, message, record));
+      return new AppError({ errorType: IntakeErrorTypes.SAVE_PAPER, message });
+    }
+    parsed.files.push({ ...record, id } as ChatDocumentRecord);
+  }
+};
+
+export const handleImagePart: ReplyPartHandler = async (part, parsed) => {
+  const files = part[FILES_MEMBER];
+  // The parse treats a throw as an unforeseen failure and reports it itself.
+  if (!Array.isArray(files)) throw new Error('The images of the reply are not a list');
+
+  for (const delivered of files) {
+    if (!isRecord(delivered)) throw new Error('An image of the reply is not an object');
+    const record = withRecordDefaults(delivered);
+    const { [IMAGE_DATA_MEMBER]: _data, ...withoutData } = record;
+    let id: number;
+    try {
+      id = await openStorage().saveImageToDatabaseAndReturnId(record);
+    } catch (error) {
+      const message = failureText(error);
+      await reportError(ErrorNames.DATABASE_ERROR, detailsWith(IntakeErrorTypes.SAVE_IMAGE, message, withoutData));
+      return new AppError({ errorType: IntakeErrorTypes.SAVE_IMAGE, message });
+    }
+    // The chat store, and so the persisted history, keeps only the row id of a picture.
+    parsed.images.push({ ...withoutData, id } as ChatImageRecord);
+  }
+};
+
+registerReplyPartHandler(ReplyPartType.PDF, FILES_MEMBER, handleDocumentPart);
+registerReplyPartHandler(ReplyPartType.IMAGE, FILES_MEMBER, handleImagePart);

@@ -1,0 +1,277 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { startAnalytics, TrackingEvents } from '@/diagnostics/analytics';
+import { ErrorNames } from '@/diagnostics/errors';
+import { PreferenceKeys } from '@/shell/preferences';
+import { useSettingsStore } from '@/shell/stores/settings';
+import { createStorageService, resetStorageService, type StorageService } from './database';
+import { buildRecord } from './cloud';
+import { CacheStrategy } from './records';
+import { usePastPapersStore } from './pastpapers-store';
+import {
+  LibraryTexts,
+  Panels,
+  allGroupKeys,
+  assignTreeKeys,
+  decideDocumentTap,
+  loaderPicturePath,
+  nextLoaderIndex,
+  useLibraryScreen,
+  type ScreenNode,
+} from './library-screen';
+import type { TreeNode } from './tree';
+
+const dialogs = vi.hoisted(() => [] as string[]);
+vi.mock('@/shell/dialog', () => ({
+  showAppDialog: async (options: { message: string }) => {
+    dialogs.push(options.message);
+  },
+}));
+
+let fakes: FakePlatform;
+let storage: StorageService;
+
+async function keep(fields: Record<string, unknown>, strategy: CacheStrategy = CacheStrategy.eager): Promise<number> {
+  const record = buildRecord({ subject: 'mathematics', grade: '12', type: 'paper', release_year: 2019, term: 'nov', paper_number: 'p1', ...fields }, strategy);
+  return storage.savePaperToDatabaseAndReturnId(record);
+}
+
+function leaves(nodes: readonly TreeNode[]): TreeNode[] {
+  return nodes.flatMap((node) => (node.children ? leaves(node.children) : [node]));
+}
+
+function events(name: string) {
+  return fakes.analytics.events.filter((e) => e.event === name).map((e) => e.properties);
+}
+
+beforeEach(async () => {
+  dialogs.length = 0;
+  fakes = installFakePlatform();
+  setActivePinia(createPinia());
+  await startAnalytics();
+  resetStorageService();
+  storage = createStorageService();
+  await storage.initializeDatabase();
+});
+
+describe('the loader pictures', () => {
+  it.each([
+    [0, 3, 1],
+    [2, 3, 0],
+    [0, 1, 0],
+    [0, 0, 0],
+  ])('after picture %i of %i comes picture %i', (index, count, next) => {
+    expect(nextLoaderIndex(index, count)).toBe(next);
+  });
+
+  it('serves picture N as /app/N.svg', () => {
+    expect(loaderPicturePath('bothead-fetching-papers')).toBe('/app/bothead-fetching-papers.svg');
+  });
+});
+
+describe('tree keys for the tree control', () => {
+  const group = (key: string, children: ScreenNode[] = []): ScreenNode =>
+    ({ key, label: key, subject: '', colorCode: '', icon: '', children }) as ScreenNode;
+  const leaf = (key: string): ScreenNode => ({ key, label: key, subject: '', colorCode: '', icon: '', isChip: true }) as ScreenNode;
+
+  it('gives groups that share a key (June of 2019 and of 2020) keys of their own, the same on every rebuild', () => {
+    const build = () => [group('maths', [group('maths-2019-1', [group('maths-jun-2', [leaf('a')])]), group('maths-2020-1', [group('maths-jun-2', [leaf('b')])])])];
+    const first = assignTreeKeys(build());
+    const keys = allGroupKeys(first);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(keys).toEqual(allGroupKeys(assignTreeKeys(build())));
+    expect(keys).not.toContain(first[0].children?.[0].children?.[0].children?.[0].treeKey);
+  });
+
+  it('keeps twins in one list apart', () => {
+    const keys = assignTreeKeys([leaf('x'), leaf('x')]).map((node) => node.treeKey);
+    expect(keys[0]).not.toBe(keys[1]);
+  });
+});
+
+describe('a tap on a document', () => {
+  const inFolder = (name: string) => name === 'on-device.pdf';
+  it.each([
+    ['another download is running', { cloud: true, file_name: 'x.pdf' }, true, 'wait'],
+    ['another download is running, even for a kept one', { cloud: false, file_name: 'x.pdf' }, true, 'wait'],
+    ['the document has no cloud mark', { cloud: false, file_name: 'x.pdf' }, false, 'open'],
+    ['the file is already in the data folder', { cloud: true, file_name: 'on-device.pdf' }, false, 'open'],
+    ['the document is only in the cloud', { cloud: true, file_name: 'x.pdf' }, false, 'download'],
+  ] as const)('when %s', (_case, node, downloading, decision) => {
+    expect(decideDocumentTap(node, downloading, inFolder)).toBe(decision);
+  });
+});
+
+describe('the papers screen', () => {
+  it('offline, does not sync or show the loader, and shows the kept papers', async () => {
+    useSettingsStore().userOnline = false;
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const screen = useLibraryScreen('papers');
+
+    await screen.created();
+    expect(useSettingsStore().appLoading).toBe(false);
+    expect(screen.tree.value).toEqual([]);
+
+    await screen.refresh();
+    const [maths] = screen.tree.value;
+    expect(maths.label).toBe('Mathematics');
+    expect(leaves(screen.tree.value).map((l) => l.label)).toEqual(['P1']);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('refreshing picks up documents saved meanwhile (by the chat, say)', async () => {
+    useSettingsStore().userOnline = false;
+    const screen = useLibraryScreen('papers');
+    await screen.refresh();
+    expect(screen.tree.value).toEqual([]);
+
+    await keep({ file_name: 'maths p2 november 2019.pdf', paper_number: 'p2' });
+    await screen.refresh();
+    expect(leaves(screen.tree.value).map((l) => l.label)).toEqual(['P2']);
+  });
+
+  it('marks a lazy document whose file is missing with a cloud, and one whose file is there without', async () => {
+    await keep({ file_name: 'lazy-missing.pdf', paper_number: 'p1' }, CacheStrategy.lazy);
+    await keep({ file_name: 'lazy-kept.pdf', paper_number: 'p2' }, CacheStrategy.lazy);
+    fakes.files.files.set('lazy-kept.pdf', new Uint8Array([1]));
+    const screen = useLibraryScreen('papers');
+    await screen.refresh();
+    expect(leaves(screen.tree.value).map((l) => [l.file_name, l.cloud])).toEqual([
+      ['lazy-missing.pdf', true],
+      ['lazy-kept.pdf', false],
+    ]);
+  });
+
+  it('a failing listing shows its message, ends the loading state and keeps the store list', async () => {
+    await keep({ file_name: 'kept.pdf' });
+    const screen = useLibraryScreen('papers');
+    await screen.refresh();
+    const before = usePastPapersStore().papersInDatabase.length;
+    useSettingsStore().setLoading(true, 'Checking for new papers');
+
+    await storage.requireDb().execute('DROP TABLE papers');
+    await screen.refresh();
+
+    expect(dialogs).toEqual([LibraryTexts.PAPERS_LOAD_FAILED]);
+    expect(useSettingsStore().appLoading).toBe(false);
+    expect(usePastPapersStore().papersInDatabase).toHaveLength(before);
+    expect(leaves(screen.tree.value)).toHaveLength(1);
+  });
+
+  it('a failing build is reported, shown, and leaves the previous tree', async () => {
+    await keep({ file_name: 'kept.pdf' });
+    const screen = useLibraryScreen('papers');
+    await screen.refresh();
+    const previous = screen.tree.value;
+
+    usePastPapersStore().papersInDatabase.push(null as never);
+    await screen.rebuildTree();
+
+    expect(screen.tree.value).toBe(previous);
+    expect(dialogs).toEqual([LibraryTexts.TREE_FAILED]);
+    expect(fakes.logBridge.parsedRecords().find((r) => r.event === ErrorNames.PAPER_TREE_ERROR)).toMatchObject({
+      errorType: 'Error creating paper tree',
+    });
+  });
+
+  it('sends one search event per new text; the close icon clears without one', () => {
+    const screen = useLibraryScreen('papers');
+    for (const text of ['j', 'ju', 'jun']) screen.changeSearch(text);
+    screen.clearSearch();
+    return vi.waitFor(() => {
+      expect(events(TrackingEvents.FILTERED_PAPER_LIST).map((p) => p.searchTerm)).toEqual(['j', 'ju', 'jun']);
+      expect(screen.search.value).toBe('');
+    });
+  });
+
+  it('switching "Include year" off saves it, sends the event and puts the year into the leaves', async () => {
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const screen = useLibraryScreen('papers');
+    await screen.refresh();
+
+    await screen.changeToggle('year', false);
+
+    expect(await fakes.preferences.get(PreferenceKeys.PAPER_YEAR_TOGGLE)).toBe('false');
+    expect(events(TrackingEvents.ADJUSTED_FILTERS)).toEqual([expect.objectContaining({ toggle: 'year', value: 'false' })]);
+    expect(leaves(screen.tree.value).map((l) => l.label)).toEqual(['2019 P1']);
+
+    setActivePinia(createPinia());
+    const nextRun = useLibraryScreen('papers');
+    useSettingsStore().userOnline = false;
+    await nextRun.created();
+    expect(usePastPapersStore().yearSelected).toBe(false);
+  });
+
+  it('a parent chip opens its documents as a list, titled by its heading', async () => {
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    await keep({ file_name: 'maths p1 november 2019 memo.pdf', type: 'Memo' });
+    const screen = useLibraryScreen('papers');
+    await screen.refresh();
+    const chip = screen.tree.value[0].children![0].children![0].children![0];
+    expect(chip.isParentChip).toBe(true);
+
+    screen.openPaperList(chip);
+
+    expect(screen.panel.value).toBe(Panels.LIST);
+    expect(screen.listTitle.value).toBe('November 2019 Paper 1');
+    expect(screen.listItems.value.map((i) => (i as TreeNode).label)).toEqual(['P1', 'P1 Memo']);
+    await vi.waitFor(() => expect(events(TrackingEvents.OPENED_PAPER_LIST)).toEqual([expect.objectContaining({ paper: chip.heading })]));
+    screen.backToTree();
+    expect(screen.panel.value).toBe(Panels.TREE);
+  });
+
+  it('a kept document opens at once in the viewer', async () => {
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const screen = useLibraryScreen('papers');
+    await screen.refresh();
+    await screen.onDocumentTap(leaves(screen.tree.value)[0]);
+    expect(fakes.viewer.opened).toEqual(['maths p1 november 2019.pdf']);
+  });
+
+  it('a tap while another download runs shows the waiting message and starts nothing', async () => {
+    await keep({ file_name: 'cloud.pdf' }, CacheStrategy.lazy);
+    const screen = useLibraryScreen('papers');
+    await screen.refresh();
+    usePastPapersStore().isDownloadingFromCloud = true;
+    const node = leaves(screen.tree.value)[0];
+
+    await screen.onDocumentTap(node);
+
+    expect(dialogs).toEqual([LibraryTexts.STILL_DOWNLOADING]);
+    expect(node.cloud).toBe(true);
+    expect(fakes.viewer.opened).toEqual([]);
+  });
+
+  it('a failed download puts the cloud mark back and keeps the strategy', async () => {
+    const id = await keep({ file_name: 'cloud.pdf' }, CacheStrategy.lazy);
+    const screen = useLibraryScreen('papers');
+    await screen.refresh();
+    const node = leaves(screen.tree.value)[0];
+    // No token can be made, so the download fails before any request.
+    fakes.tokenSigner.failNext();
+
+    await screen.onDocumentTap(node);
+
+    expect(node).toMatchObject({ cloud: true, isDownloading: false });
+    expect(usePastPapersStore().isDownloadingFromCloud).toBe(false);
+    expect(dialogs).toEqual([LibraryTexts.PAPER_DOWNLOAD_FAILED]);
+    expect((await storage.getPastPaperById(id)) as { strategy: string }).toMatchObject({ strategy: 'lazy' });
+  });
+});
+
+describe('the guides screen', () => {
+  it('shows the kept guides by subject and searches by label, subject and province only', async () => {
+    await storage.savePaperToDatabaseAndReturnId(
+      buildRecord({ file_name: 'maths guide.pdf', type: 'study guide', subject: 'mathematics', grade: '12' }, CacheStrategy.eager),
+    );
+    const screen = useLibraryScreen('guides');
+    await screen.refresh();
+    expect(screen.tree.value.map((n) => n.label)).toEqual(['Mathematics']);
+    expect(leaves(screen.tree.value).map((l) => l.label)).toEqual(['Maths Guide']);
+    expect(screen.filterMethod(leaves(screen.tree.value)[0], 'GUIDE')).toBe(true);
+
+    screen.changeSearch('m');
+    await vi.waitFor(() => expect(events(TrackingEvents.FILTERED_GUIDE_LIST)).toHaveLength(1));
+  });
+});

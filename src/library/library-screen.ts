@@ -1,0 +1,364 @@
+// The logic of the two library screens: the components only bind it to the page.
+import { computed, ref, watch, type Ref, type WritableComputedRef } from 'vue';
+import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
+import { TrackingEvents, trackEvent, type TrackingEventName } from '@/diagnostics/analytics';
+import { BackendError } from '@/backend/client';
+import { showAppDialog } from '@/shell/dialog';
+import { useSettingsStore } from '@/shell/stores/settings';
+import { getStorageService, type StorageService } from './database';
+import { downloadGuideFromCloud, downloadPaperFromCloud, openPaper, openStudyGuide, syncCloudDocumentList } from './cloud';
+import { usePastPapersStore, type PaperToggle } from './pastpapers-store';
+import { guideFilterMatches, paperFilterMatches, type TreeNode } from './tree';
+import { collapseBlanks, documentTitle, toTitleCase } from './titles';
+import { CacheStrategy, type PaperRecord } from './records';
+
+export const LibraryTexts = {
+  PAPERS_SYNC_FAILED: 'I was unable to fetch your past papers. Using only the papers on your device instead.',
+  GUIDES_SYNC_FAILED: 'I was unable to fetch your study guides. Using only the papers on your device instead.',
+  PAPERS_LOAD_FAILED: 'I was unable to fetch your past papers.',
+  GUIDES_LOAD_FAILED: 'I was unable to fetch your study guides.',
+  TREE_FAILED: 'I was unable to recreate your papers list. Please try again.',
+  STILL_DOWNLOADING: 'I am still downloading the document you requested. Please wait a moment.',
+  PAPER_DOWNLOAD_FAILED: 'I was unable to fetch the paper you wanted. You can try again.',
+  GUIDE_DOWNLOAD_FAILED: 'I was unable to fetch the study guide you wanted. You can try again.',
+  PAPERS_EMPTY:
+    "It looks like you haven't downloaded any past papers yet 😔 Ask for one in the chat and I'll add it here for you 🚀. Tap me to go there.",
+  GUIDES_EMPTY:
+    "It looks like you haven't downloaded any study guides yet 😔 Ask for one in the chat and I'll add it here for you 🚀. Tap me to go there.",
+  PAPERS_CHECKING: 'Checking for new papers',
+  GUIDES_CHECKING: 'Checking for new study guides',
+} as const;
+
+export const LoaderPictures = {
+  PAPERS: 'bothead-fetching-papers',
+  GUIDES: 'bothead-fetching-guides',
+} as const;
+
+export const LOADER_DELAY_MS = 2000;
+
+/** Where a loader picture is served from. */
+export function loaderPicturePath(name: string): string {
+  return `/app/${name}.svg`;
+}
+
+/** The picture after `index`, back to the first after the last. */
+export function nextLoaderIndex(index: number, count: number): number {
+  return count > 0 ? (index + 1) % count : 0;
+}
+
+export const Panels = { TREE: 'treeview', LIST: 'paperview' } as const;
+export type Panel = (typeof Panels)[keyof typeof Panels];
+
+export type LibraryKind = 'papers' | 'guides';
+
+export const GroupingToggles = ['year', 'term', 'paper', 'province'] as const satisfies readonly PaperToggle[];
+export type GroupingToggle = PaperToggle;
+
+export const ToggleLabels: Record<GroupingToggle, string> = {
+  year: 'Include\u00a0year',
+  term: 'Include\u00a0term',
+  paper: 'Include\u00a0paper',
+  province: 'Include\u00a0Province',
+};
+
+/** A tree node as the screens draw it: the tree's own node plus a key unique across the whole tree. */
+export type ScreenNode = TreeNode & { treeKey?: string; children?: ScreenNode[] };
+
+/**
+ * Group keys repeat under different parents (June of 2019 and of 2020 share one), so the tree
+ * control gets a key made of the whole path instead; it stays the same across rebuilds, which keeps
+ * open groups open.
+ */
+export function assignTreeKeys(nodes: ScreenNode[], parentKey = ''): ScreenNode[] {
+  const seen = new Map<string, number>();
+  for (const node of nodes) {
+    const own = String(node.key);
+    const count = seen.get(own) ?? 0;
+    seen.set(own, count + 1);
+    node.treeKey = `${parentKey}/${own}${count > 0 ? `#${count}` : ''}`;
+    if (Array.isArray(node.children)) assignTreeKeys(node.children, node.treeKey);
+  }
+  return nodes;
+}
+
+/** What a node shows: a document leaf chip, a parent chip (papers only) or a plain group row. */
+export type NodeDisplay = 'leaf' | 'parent-chip' | 'group';
+
+export function nodeDisplay(node: TreeNode): NodeDisplay {
+  if (node.isChip) return 'leaf';
+  if (node.isParentChip) return 'parent-chip';
+  return 'group';
+}
+
+/** The tree keys of every group (a node with children) of a tree. */
+export function allGroupKeys(nodes: ScreenNode[]): string[] {
+  return nodes.flatMap((node) =>
+    Array.isArray(node.children) && node.children.length > 0 ? [node.treeKey ?? String(node.key), ...allGroupKeys(node.children)] : [],
+  );
+}
+
+/** A further document that came with a downloaded paper, as the list view shows it. */
+export type FurtherDocumentItem = PaperRecord & { fullName: string; cloud?: boolean; isDownloading?: boolean };
+
+/** A row of the list view: a document leaf of the tree, or a further document added after a download. */
+export type ListItem = ScreenNode | FurtherDocumentItem;
+
+interface KindRules {
+  checkingText: string;
+  syncFailedText: string;
+  loadFailedText: string;
+  downloadFailedText: string;
+  searchEvent: TrackingEventName;
+  filterMatches: (node: TreeNode, search: string) => boolean;
+  loaderPicture: string;
+}
+
+export const KIND_RULES: Record<LibraryKind, KindRules> = {
+  papers: {
+    checkingText: LibraryTexts.PAPERS_CHECKING,
+    syncFailedText: LibraryTexts.PAPERS_SYNC_FAILED,
+    loadFailedText: LibraryTexts.PAPERS_LOAD_FAILED,
+    downloadFailedText: LibraryTexts.PAPER_DOWNLOAD_FAILED,
+    searchEvent: TrackingEvents.FILTERED_PAPER_LIST,
+    filterMatches: paperFilterMatches,
+    loaderPicture: LoaderPictures.PAPERS,
+  },
+  guides: {
+    checkingText: LibraryTexts.GUIDES_CHECKING,
+    syncFailedText: LibraryTexts.GUIDES_SYNC_FAILED,
+    loadFailedText: LibraryTexts.GUIDES_LOAD_FAILED,
+    downloadFailedText: LibraryTexts.GUIDE_DOWNLOAD_FAILED,
+    searchEvent: TrackingEvents.FILTERED_GUIDE_LIST,
+    filterMatches: guideFilterMatches,
+    loaderPicture: LoaderPictures.GUIDES,
+  },
+};
+
+/** The outcome of a tap on a document, in the order the rules decide it. */
+export type TapDecision = 'wait' | 'open' | 'download';
+
+export function decideDocumentTap(node: { cloud?: boolean; file_name?: unknown }, downloading: boolean, isInFilesFolder: (name: string) => boolean): TapDecision {
+  if (downloading) return 'wait';
+  if (!node.cloud || (typeof node.file_name === 'string' && isInFilesFolder(node.file_name))) return 'open';
+  return 'download';
+}
+
+function storage(): StorageService {
+  const service = getStorageService();
+  if (!service) throw new Error('The database is not open');
+  return service;
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof AppError) return error.getErrorMessage();
+  if (error instanceof BackendError) return error.getErrorResponse();
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The state and actions of one library screen; the component is created once per run and kept alive. */
+export function useLibraryScreen(kind: LibraryKind) {
+  const rules = KIND_RULES[kind];
+  const store = usePastPapersStore();
+  const settingsStore = useSettingsStore();
+
+  const search = ref('');
+  const panel: Ref<Panel> = ref(Panels.TREE);
+  const tree: Ref<ScreenNode[]> = ref([]);
+  const expanded: Ref<string[]> = ref([]);
+  const searchExpanded: Ref<string[]> = ref([]);
+  const listTitle = ref('');
+  const listItems: Ref<ListItem[]> = ref([]);
+
+  // While searching every group is open, so the matches show at once; the learner's own open
+  // groups come back when the search is cleared.
+  watch(search, (text, before) => {
+    if (text && !before) searchExpanded.value = allGroupKeys(tree.value);
+  });
+  const treeExpanded: WritableComputedRef<string[]> = computed({
+    get: () => (search.value ? searchExpanded.value : expanded.value),
+    set: (keys) => {
+      if (search.value) searchExpanded.value = keys;
+      else expanded.value = keys;
+    },
+  });
+
+  /** Rebuilds the screen's tree from the store; a failure keeps the previous tree. */
+  async function rebuildTree(): Promise<void> {
+    try {
+      const built = kind === 'papers' ? store.buildPaperTree([...store.papersInDatabase]) : store.buildGuideTree([...store.guidesInDatabase]);
+      tree.value = assignTreeKeys(built as ScreenNode[]);
+    } catch (error) {
+      await reportError(ErrorNames.PAPER_TREE_ERROR, { errorType: 'Error creating paper tree', message: failureMessage(error) });
+      void showAppDialog({ message: LibraryTexts.TREE_FAILED });
+    }
+  }
+
+  /** Every showing: what is in the data folder, then the rows, then the tree. */
+  async function refresh(): Promise<void> {
+    await store.setPapersOnDevice();
+    let rows: unknown;
+    try {
+      rows = kind === 'papers' ? await storage().fetchAllPapers() : await storage().fetchAllStudyGuides();
+    } catch (error) {
+      rows = new AppError({ errorType: 'Error reading the library', message: failureMessage(error) });
+    }
+    if (rows instanceof AppError || !Array.isArray(rows)) {
+      void showAppDialog({ message: rules.loadFailedText });
+      settingsStore.setLoading(false);
+    } else if (kind === 'papers') {
+      store.setPapersInDatabase(rows);
+    } else {
+      store.setGuidesInDatabase(rows);
+    }
+    await rebuildTree();
+  }
+
+  async function syncFromCloud(): Promise<void> {
+    const result = await syncCloudDocumentList();
+    if (result instanceof BackendError) {
+      await reportError(ErrorNames.STUDY_GUIDE_SYNC_ERROR, {
+        errorType: 'Error synchronising papers and guides from cloud',
+        message: result.getErrorResponse(),
+      });
+      void showAppDialog({ message: rules.syncFailedText });
+    }
+  }
+
+  /** Once, when the screen is created: the toggles, then (online only) the cloud list under the loader. */
+  async function created(): Promise<void> {
+    if (kind === 'papers') await store.hydrateToggles();
+    if (!settingsStore.userOnline) return;
+    settingsStore.setLoading(true, rules.checkingText);
+    try {
+      await syncFromCloud();
+    } finally {
+      if (kind === 'papers') settingsStore.setLoading(false);
+    }
+    try {
+      await refresh();
+    } finally {
+      if (kind === 'guides') settingsStore.setLoading(false);
+    }
+  }
+
+  function changeSearch(text: string | number | null): void {
+    search.value = text === null ? '' : String(text);
+    void trackEvent(rules.searchEvent, { searchTerm: search.value });
+  }
+
+  /** The field's own close icon: empties the search without an event. */
+  function clearSearch(): void {
+    search.value = '';
+  }
+
+  function filterMethod(node: TreeNode, text: string): boolean {
+    return rules.filterMatches(node, text);
+  }
+
+  async function openDocument(id: number): Promise<void> {
+    if (kind === 'papers') await openPaper(id);
+    else await openStudyGuide(id);
+  }
+
+  async function onDocumentTap(node: ListItem): Promise<void> {
+    const decision = decideDocumentTap(node, store.isDownloadingFromCloud, (name) => store.isInFilesFolder(name));
+    if (decision === 'wait') {
+      void showAppDialog({ message: LibraryTexts.STILL_DOWNLOADING });
+      return;
+    }
+    const id = Number(node.id);
+    if (decision === 'open') {
+      node.isDownloading = false;
+      await openDocument(id);
+      return;
+    }
+
+    store.isDownloadingFromCloud = true;
+    node.cloud = false;
+    node.isDownloading = true;
+    let result: unknown;
+    try {
+      result = kind === 'papers' ? await downloadPaperFromCloud(id) : await downloadGuideFromCloud(id);
+    } catch (error) {
+      result = new AppError({ errorType: 'Error downloading document', message: failureMessage(error) });
+    } finally {
+      node.isDownloading = false;
+      store.isDownloadingFromCloud = false;
+    }
+    if (result instanceof AppError || result instanceof BackendError) {
+      node.cloud = true;
+      void showAppDialog({ message: rules.downloadFailedText });
+      return;
+    }
+
+    if (kind === 'papers' && Array.isArray(result) && result.length > 0) {
+      const further = result as PaperRecord[];
+      store.addPapersFromDatabase(further);
+      for (const record of further) {
+        listItems.value.push({ ...record, fullName: collapseBlanks(documentTitle(record)), strategy: CacheStrategy.eager });
+      }
+    }
+
+    try {
+      if (kind === 'papers') await storage().setPaperCacheStrategy(id, CacheStrategy.eager);
+      else await storage().setGuideCacheStrategy(id, CacheStrategy.eager);
+    } catch (error) {
+      await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error adding cache strategy to paper', message: failureMessage(error) });
+    }
+    if (kind === 'papers') store.updatePaper(String(node.uuid), { strategy: CacheStrategy.eager });
+    else store.updateGuide(String(node.uuid), { strategy: CacheStrategy.eager });
+    await rebuildTree();
+    await openDocument(id);
+  }
+
+  /** A parent chip: its documents as a list, without opening or closing its group. */
+  function openPaperList(node: TreeNode): void {
+    const heading = typeof node.heading === 'string' ? node.heading : '';
+    void trackEvent(TrackingEvents.OPENED_PAPER_LIST, { paper: heading });
+    listTitle.value = collapseBlanks(toTitleCase(heading));
+    listItems.value = (node.children ?? []) as ScreenNode[];
+    panel.value = Panels.LIST;
+  }
+
+  function backToTree(): void {
+    panel.value = Panels.TREE;
+  }
+
+  function groupTapped(node: TreeNode): void {
+    void trackEvent(TrackingEvents.CLICKED_NODE, { label: node.label });
+  }
+
+  async function changeToggle(toggle: GroupingToggle, value: boolean): Promise<void> {
+    void trackEvent(TrackingEvents.ADJUSTED_FILTERS, { toggle, value: String(value) });
+    try {
+      await store.setToggle(toggle, value);
+    } catch (error) {
+      await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving filter toggle', message: failureMessage(error) });
+    }
+    await rebuildTree();
+  }
+
+  return {
+    rules,
+    search,
+    panel,
+    tree,
+    expanded,
+    treeExpanded,
+    listTitle,
+    listItems,
+    created,
+    refresh,
+    rebuildTree,
+    changeSearch,
+    clearSearch,
+    filterMethod,
+    onDocumentTap,
+    openPaperList,
+    backToTree,
+    groupTapped,
+    changeToggle,
+  };
+}
+
+export type LibraryScreen = ReturnType<typeof useLibraryScreen>;
