@@ -6,8 +6,6 @@ import { startAnalytics } from './diagnostics/analytics';
 import { installPinia } from './app/install-pinia';
 import { installQuasar } from './app/install-quasar';
 import { installRouter } from './app/install-router';
-// Registers the chat's "pdf" and "image" reply part handlers (the document and picture intake).
-import './chat/intake';
 
 async function start(): Promise<void> {
   const app = createApp(App);
