@@ -66,20 +66,34 @@ function hasText(value: string | null | undefined): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+/** Bounded memo: tree building asks the same few questions thousands of times. */
+function remembered<K, V>(cache: Map<K, V>, key: K, value: V): V {
+  if (cache.size >= TITLE_CACHE_LIMIT) cache.clear();
+  cache.set(key, value);
+  return value;
+}
+
+const termNameCache = new Map<string, string>();
+
 /** The term's name; a code outside the table shows as itself. Empty when the record has none. */
 export function termName(term: string | null | undefined): string {
-  if (!hasText(term)) return '';
-  return TERM_NAMES[term.trim().toLowerCase()] ?? term;
+  if (typeof term !== 'string') return '';
+  const known = termNameCache.get(term);
+  if (known !== undefined) return known;
+  return remembered(termNameCache, term, term.trim() === '' ? '' : (TERM_NAMES[term.trim().toLowerCase()] ?? term));
 }
+
+const paperNameCache = new Map<string, string>();
 
 /** "Paper 1" for p1; another "p" code reads the same way ("Paper 4"); anything else shows as itself; "Paper" when none. */
 export function paperNumberName(paperNumber: string | null | undefined): string {
   if (!hasText(paperNumber)) return 'Paper';
+  const cached = paperNameCache.get(paperNumber);
+  if (cached !== undefined) return cached;
   const code = paperNumber.trim().toLowerCase();
   const known = PAPER_NUMBER_NAMES[code];
-  if (known) return known;
-  const digits = /^p(\d+)$/.exec(code);
-  return digits ? `Paper ${digits[1]}` : paperNumber;
+  const digits = known ? null : /^p(\d+)$/.exec(code);
+  return remembered(paperNameCache, paperNumber, known || (digits ? `Paper ${digits[1]}` : paperNumber));
 }
 
 function yearText(year: number | string | null | undefined): string {
@@ -99,13 +113,53 @@ export interface TitleSource {
 }
 
 /**
+ * The last raw value of one field and what it gave. Tree building reads records grouped, so neighbours mostly
+ * repeat a field, and a comparison is far cheaper than a look-up.
+ */
+interface LastText {
+  raw: unknown;
+  text: string;
+}
+
+const UNSEEN = Symbol('unseen');
+const lastText = (): LastText => ({ raw: UNSEEN, text: '' });
+
+function keep(memo: LastText, raw: unknown, text: string): string {
+  memo.raw = raw;
+  memo.text = text;
+  return text;
+}
+
+const titleTerm = lastText();
+const titleProvince = lastText();
+const titleYear = lastText();
+const titlePaper = lastText();
+const titleType = lastText();
+/** The last title and its parts, so a record like the one before it gets the same string. */
+const lastTitle = { term: '', province: '', year: '', paper: '', type: '', text: '' };
+
+/**
  * Term, province, year, paper number and type, joined by single blanks and title-cased ("June 2019 Paper 1 Memo").
  * Empty parts keep their blanks; show it through collapseBlanks.
  */
 export function documentTitle(record: TitleSource): string {
-  return toTitleCase(
-    [termName(record.term), record.province ?? '', yearText(record.release_year), paperNumberName(record.paper_number), typeText(record.type)].join(' '),
-  );
+  // A blank starts a word, so title-casing the parts one by one gives the title-cased whole.
+  const { term: t, province: p, release_year: y, paper_number: n, type: k } = record;
+  const term = t === titleTerm.raw ? titleTerm.text : keep(titleTerm, t, toTitleCase(termName(t)));
+  const province = p === titleProvince.raw ? titleProvince.text : keep(titleProvince, p, toTitleCase(p ?? ''));
+  const year = y === titleYear.raw ? titleYear.text : keep(titleYear, y, toTitleCase(yearText(y)));
+  const paper = n === titlePaper.raw ? titlePaper.text : keep(titlePaper, n, toTitleCase(paperNumberName(n)));
+  const type = k === titleType.raw ? titleType.text : keep(titleType, k, toTitleCase(typeText(k)));
+  const last = lastTitle;
+  if (term !== last.term || province !== last.province || year !== last.year || paper !== last.paper || type !== last.type) {
+    last.term = term;
+    last.province = province;
+    last.year = year;
+    last.paper = paper;
+    last.type = type;
+    last.text = term + ' ' + province + ' ' + year + ' ' + paper + ' ' + type;
+  }
+  return last.text;
 }
 
 export interface LeafToggles {
@@ -114,17 +168,46 @@ export interface LeafToggles {
   provinceSelected: boolean;
 }
 
+const shownPartCache = new Map<string, string>();
+
+/** One slot of a label, title-cased with its blanks collapsed. */
+function shownPart(text: string): string {
+  const cached = shownPartCache.get(text);
+  return cached !== undefined ? cached : remembered(shownPartCache, text, collapseBlanks(toTitleCase(text)));
+}
+
+const joinCache = new Map<string, Map<string, string>>();
+
+/** The two texts with a blank between them (either may be empty), made once per pair so labels share one string. */
+function joinShown(first: string, second: string): string {
+  if (first === '') return second;
+  if (second === '') return first;
+  let after = joinCache.get(first);
+  if (after === undefined) after = remembered(joinCache, first, new Map<string, string>());
+  const joined = after.get(second);
+  return joined !== undefined ? joined : remembered(after, second, `${first} ${second}`);
+}
+
+const labelTerm = lastText();
+const labelProvince = lastText();
+const labelYear = lastText();
+const labelPaper = lastText();
+const labelType = lastText();
+
 /**
  * The label of a paper in the tree: only what the grouping above it does not already say. The paper number
  * shows as stored ("P1"), or "Paper" when there is none, whatever the paper grouping.
  */
 export function paperLeafLabel(record: TitleSource, toggles: LeafToggles): string {
-  const term = !toggles.termSelected ? termName(record.term) : '';
-  const province = !toggles.provinceSelected && hasText(record.province) ? record.province : '';
-  const year = !toggles.yearSelected ? yearText(record.release_year) : '';
-  const paper = hasText(record.paper_number) ? record.paper_number : 'Paper';
   // Blanks collapsed too: an empty middle slot would otherwise leave a double blank that search cannot match.
-  return collapseBlanks(toTitleCase([term, province, year, paper, typeText(record.type)].join(' ')));
+  // Collapsing each slot and leaving out the empty ones gives the same text as collapsing the joined slots.
+  const { term: t, province: p, release_year: y, paper_number: n, type: k } = record;
+  const term = toggles.termSelected ? '' : t === labelTerm.raw ? labelTerm.text : keep(labelTerm, t, shownPart(termName(t)));
+  const province = toggles.provinceSelected ? '' : p === labelProvince.raw ? labelProvince.text : keep(labelProvince, p, hasText(p) ? shownPart(p) : '');
+  const year = toggles.yearSelected ? '' : y === labelYear.raw ? labelYear.text : keep(labelYear, y, shownPart(yearText(y)));
+  const paper = n === labelPaper.raw ? labelPaper.text : keep(labelPaper, n, shownPart(hasText(n) ? n : 'Paper'));
+  const type = k === labelType.raw ? labelType.text : keep(labelType, k, shownPart(typeText(k)));
+  return joinShown(joinShown(joinShown(joinShown(term, province), year), paper), type);
 }
 
 /** A study guide is labelled by its file name. */

@@ -28,7 +28,7 @@ export interface TreeNode {
   file_name?: string;
   uuid?: string;
   id?: number;
-  /** Lower-case search text made while building, so a keystroke of search allocates nothing per node. */
+  /** The label in lower case, made while building, so a keystroke of search lower-cases nothing per node. */
   searchText?: string;
 }
 
@@ -43,20 +43,22 @@ export interface PaperTreeOptions {
 
 type GroupField = 'subject' | 'release_year' | 'term' | 'province' | 'paper_number';
 
-// Keeps each field's text apart, so a search cannot match across two of them.
+// A search text holding this can never match: it used to keep the fields of one flat search text apart, and
+// a search for it still finds nothing.
 const FIELD_SEPARATOR = '\u0001';
 
-function searchPart(field: string | number | null | undefined): string {
-  return field === null || field === undefined || field === '' ? '' : FIELD_SEPARATOR + field;
-}
+const LOWER_CACHE_LIMIT = 20000;
+const lowerCache = new Map<string | number, string>();
 
-/** One flat lower-case text per node (absent fields left out, so they cannot match): one search per node. */
-function paperSearchText(node: TreeNode): string {
-  return (searchPart(node.label) + searchPart(node.subject) + searchPart(node.province) + searchPart(node.term) + searchPart(node.year)).toLowerCase();
-}
-
-function guideSearchText(node: TreeNode): string {
-  return (searchPart(node.label) + searchPart(node.subject) + searchPart(node.province)).toLowerCase();
+/** Lower-case text of a field; fields repeat across the tree ("P1", "Mathematics", 2019), so results are remembered. */
+function lowerText(value: string | number): string {
+  let lower = lowerCache.get(value);
+  if (lower === undefined) {
+    lower = String(value).toLowerCase();
+    if (lowerCache.size >= LOWER_CACHE_LIMIT) lowerCache.clear();
+    lowerCache.set(value, lower);
+  }
+  return lower;
 }
 
 function isCloudOnly(record: { strategy?: string; file_name: string }, filesOnDevice: ReadonlySet<string>): boolean {
@@ -65,38 +67,90 @@ function isCloudOnly(record: { strategy?: string; file_name: string }, filesOnDe
 
 type GroupValue = string | number | null;
 
+/** The record's value for a level; read by name, which is much faster than by a computed key. */
+function fieldOf(record: PaperRecord, field: GroupField): unknown {
+  switch (field) {
+    case 'subject':
+      return record.subject;
+    case 'release_year':
+      return record.release_year;
+    case 'term':
+      return record.term;
+    case 'province':
+      return record.province;
+    default:
+      return record.paper_number;
+  }
+}
+
 /** Null, absent and blank values make no group. */
 function groupValue(record: PaperRecord, field: GroupField): GroupValue {
-  const value = record[field];
+  const value = fieldOf(record, field);
   if (value === null || value === undefined) return null;
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return String(value);
   return value === '' || value.trim() === '' ? null : value;
 }
 
+/**
+ * What a leaf takes from its record's subject and term, kept for the next leaf: records are read grouped, so
+ * neighbours mostly share both, and comparing three fields is cheaper than the look-ups.
+ */
+const lastSubject = {
+  subject: undefined as PaperRecord['subject'] | symbol,
+  isLanguage: undefined as PaperRecord['is_language'] | symbol,
+  languageCode: undefined as PaperRecord['language_code'] | symbol,
+  title: '',
+  icon: '',
+  colorCode: '',
+};
+const lastTerm = { term: undefined as PaperRecord['term'] | symbol, name: undefined as string | undefined };
+const lastLabel = { label: '', lower: '' };
+
+function forgetLastLeaf(): void {
+  lastSubject.subject = lastSubject.isLanguage = lastSubject.languageCode = lastTerm.term = NOT_READ;
+}
+const NOT_READ = Symbol('not read');
+
 function paperLeaf(record: PaperRecord, options: PaperTreeOptions): TreeNode {
-  const leaf: TreeNode = {
+  const label = paperLeafLabel(record, options);
+  const s = lastSubject;
+  if (record.subject !== s.subject || record.is_language !== s.isLanguage || record.language_code !== s.languageCode) {
+    s.subject = record.subject;
+    s.isLanguage = record.is_language;
+    s.languageCode = record.language_code;
+    s.title = toTitleCase(record.subject ?? '');
+    s.icon = subjectIcon(record);
+    s.colorCode = colorCode(record);
+  }
+  if (record.term !== lastTerm.term) {
+    lastTerm.term = record.term;
+    lastTerm.name = termName(record.term) || undefined;
+  }
+  if (label !== lastLabel.label) {
+    lastLabel.label = label;
+    lastLabel.lower = lowerText(label);
+  }
+  return {
     key: record.uuid,
-    label: paperLeafLabel(record, options),
+    label,
     isChip: true,
     cloud: isCloudOnly(record, options.filesOnDevice),
     isDownloading: false,
-    subject: toTitleCase(record.subject ?? ''),
-    icon: subjectIcon(record),
-    colorCode: colorCode(record),
+    subject: s.title,
+    icon: s.icon,
+    colorCode: s.colorCode,
     outlinedChip: true,
     hasDropShadow: true,
     province: record.province,
     year: record.release_year,
-    term: termName(record.term) || undefined,
+    term: lastTerm.name,
     fullName: documentTitle(record),
     file_name: record.file_name,
     uuid: record.uuid,
     id: record.id,
-    searchText: '',
+    searchText: lastLabel.lower,
   };
-  leaf.searchText = paperSearchText(leaf);
-  return leaf;
 }
 
 // ---- ordering ----
@@ -107,7 +161,7 @@ const collator = new Intl.Collator(undefined);
 
 /** Month of a label, -1 when it names none (those come before every month). */
 export function monthOfLabel(label: string): number {
-  return MONTH_INDEX.get(label.toLowerCase()) ?? -1;
+  return MONTH_INDEX.get(lowerText(label)) ?? -1;
 }
 
 function startsWithDigit(label: string): boolean {
@@ -120,28 +174,92 @@ function leadingNumber(label: string): number {
   return startsWithDigit(label) ? parseFloat(label) : Number.NEGATIVE_INFINITY;
 }
 
-const byMonth = (a: TreeNode, b: TreeNode): number => monthOfLabel(a.label) - monthOfLabel(b.label);
-const byNumberDescending = (a: TreeNode, b: TreeNode): number => {
-  const x = leadingNumber(a.label);
-  const y = leadingNumber(b.label);
-  return x === y ? 0 : x < y ? 1 : -1;
-};
-const byLabel = (a: TreeNode, b: TreeNode): number => collator.compare(a.label, b.label);
+// Sort keys of the list being ordered; grown as needed, never shrunk.
+let sortKeys = new Float64Array(64);
+const SHORT_LIST = 24;
 
 /**
- * Alphabetical and stable. Locale-aware comparison is slow and long lists repeat few labels ("P1", "P1 Memo"),
- * so a long list compares each distinct label once and then sorts by rank.
+ * Stable sort of `nodes` by `sortKeys` (ascending), in place. Lists are mostly a handful of nodes, where an
+ * insertion sort beats calling a comparator; long lists sort an index list.
  */
-export function sortByLabel(nodes: TreeNode[]): void {
-  if (nodes.length < 16) {
-    nodes.sort(byLabel);
+function sortByKeys(nodes: TreeNode[]): void {
+  const n = nodes.length;
+  const keys = sortKeys;
+  if (n <= SHORT_LIST) {
+    for (let i = 1; i < n; i++) {
+      const key = keys[i];
+      const node = nodes[i];
+      let j = i;
+      while (j > 0 && keys[j - 1] > key) {
+        keys[j] = keys[j - 1];
+        nodes[j] = nodes[j - 1];
+        j--;
+      }
+      keys[j] = key;
+      nodes[j] = node;
+    }
     return;
   }
+  const order = Array.from({ length: n }, (_, i) => i);
+  order.sort((a, b) => keys[a] - keys[b] || a - b);
+  const copy = nodes.slice();
+  for (let i = 0; i < n; i++) nodes[i] = copy[order[i]];
+}
+
+function keysFor(n: number): Float64Array {
+  if (sortKeys.length < n) sortKeys = new Float64Array(Math.max(n, sortKeys.length * 2));
+  return sortKeys;
+}
+
+function sortByMonth(nodes: TreeNode[]): void {
+  const keys = keysFor(nodes.length);
+  for (let i = 0; i < nodes.length; i++) keys[i] = monthOfLabel(nodes[i].label);
+  sortByKeys(nodes);
+}
+
+function sortByNumberDescending(nodes: TreeNode[]): void {
+  const keys = keysFor(nodes.length);
+  // Negated, so ascending keys put the largest number first; labels without a number become +Infinity, last.
+  for (let i = 0; i < nodes.length; i++) keys[i] = -leadingNumber(nodes[i].label);
+  sortByKeys(nodes);
+}
+
+/**
+ * Ranks of labels in locale-aware order; labels the collator holds equal share a rank, so ordering by rank is
+ * ordering by the collator. Comparing each distinct label once is far cheaper than comparing nodes.
+ */
+function labelRanks(labels: Iterable<string>): Map<string, number> {
+  const sorted = [...labels].sort(collator.compare);
   const rank = new Map<string, number>();
-  for (const node of nodes) rank.set(node.label, 0);
-  const labels = [...rank.keys()].sort(collator.compare);
-  for (let i = 0; i < labels.length; i++) rank.set(labels[i], i);
-  nodes.sort((a, b) => (rank.get(a.label) as number) - (rank.get(b.label) as number));
+  let current = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    if (i > 0 && collator.compare(sorted[i - 1], sorted[i]) !== 0) current = i;
+    rank.set(sorted[i], current);
+  }
+  return rank;
+}
+
+function sortByRank(nodes: TreeNode[], rank: ReadonlyMap<string, number>): void {
+  const keys = keysFor(nodes.length);
+  for (let i = 0; i < nodes.length; i++) keys[i] = rank.get(nodes[i].label) as number;
+  sortByKeys(nodes);
+}
+
+/** Alphabetical and stable. */
+export function sortByLabel(nodes: TreeNode[]): void {
+  if (nodes.length < 2) return;
+  const labels = new Set<string>();
+  for (const node of nodes) labels.add(node.label);
+  sortByRank(nodes, labelRanks(labels));
+}
+
+type ListOrder = 'month' | 'number' | 'label' | 'none';
+
+/** How one list of the paper tree is ordered, judged on the list in building order. */
+function paperListOrder(nodes: readonly TreeNode[], depth: number): ListOrder {
+  if (nodes.length < 2) return 'none';
+  if (depth === 2) return 'month';
+  return startsWithDigit(nodes[0].label) ? 'number' : 'label';
 }
 
 /**
@@ -150,52 +268,15 @@ export function sortByLabel(nodes: TreeNode[]): void {
  * The sort is stable, so equal nodes keep their order.
  */
 export function orderPaperList(nodes: TreeNode[], depth: number): void {
-  if (nodes.length < 2) return;
-  if (depth === 2) nodes.sort(byMonth);
-  else if (startsWithDigit(nodes[0].label)) nodes.sort(byNumberDescending);
-  else sortByLabel(nodes);
+  const order = paperListOrder(nodes, depth);
+  if (order === 'month') sortByMonth(nodes);
+  else if (order === 'number') sortByNumberDescending(nodes);
+  else if (order === 'label') sortByLabel(nodes);
 }
 
 // ---- paper tree ----
 
-/**
- * One pass over the records sorts them into nested buckets: a bucket holds, in building order, the group
- * nodes of the distinct values of its level's field, the bucket of the records whose value is null (flattened
- * into the list at that place), or, past the last level, the leaves.
- */
-interface Bucket {
-  level: number;
-  subject: string;
-  entries: (TreeNode | Bucket)[];
-  /** Value look-up: a short list scanned in place, a Map once it grows. */
-  values: GroupValue[];
-  inner: Bucket[];
-  index: Map<GroupValue, Bucket> | null;
-  /** The group node whose children this bucket makes; none for the top and for null buckets. */
-  node: TreeNode | null;
-}
-
 const SCAN_LIMIT = 12;
-
-function newBucket(level: number, subject: string, node: TreeNode | null): Bucket {
-  return { level, subject, entries: [], values: [], inner: [], index: null, node };
-}
-
-function findInner(bucket: Bucket, value: GroupValue): Bucket | undefined {
-  if (bucket.index) return bucket.index.get(value);
-  const at = bucket.values.indexOf(value);
-  return at < 0 ? undefined : bucket.inner[at];
-}
-
-function addInner(bucket: Bucket, value: GroupValue, inner: Bucket): void {
-  bucket.values.push(value);
-  bucket.inner.push(inner);
-  if (bucket.index) bucket.index.set(value, inner);
-  else if (bucket.values.length > SCAN_LIMIT) {
-    bucket.index = new Map();
-    for (let i = 0; i < bucket.values.length; i++) bucket.index.set(bucket.values[i], bucket.inner[i]);
-  }
-}
 
 function paperLevels(options: PaperTreeOptions): GroupField[] {
   const fields: GroupField[] = ['subject'];
@@ -206,98 +287,235 @@ function paperLevels(options: PaperTreeOptions): GroupField[] {
   return fields;
 }
 
-function isBucket(entry: TreeNode | Bucket): entry is Bucket {
-  return (entry as Bucket).entries !== undefined;
-}
-
 function allLeaves(nodes: TreeNode[]): boolean {
   for (const node of nodes) if (node.children !== undefined) return false;
   return true;
 }
 
+/**
+ * Builds the tree over a permutation of the record indexes: each list takes a range of it, splits the range
+ * stably into one run per distinct value of its level's field (in order of first appearance), and builds each
+ * run beneath. The only objects made are the nodes and their lists.
+ */
+interface GroupText {
+  key: string;
+  label: string;
+  searchText: string;
+}
+
 class PaperTreeBuilder {
   private readonly fields: GroupField[];
+  /** Record indexes; every list owns a contiguous range. */
+  private readonly order: Int32Array;
+  private readonly spare: Int32Array;
+  /** Run number of each place of the range being split. */
+  private readonly runOf: Int32Array;
+  /** Run boundaries of the lists being built, as a stack (entries past `boundsTop` are stale). */
+  private readonly bounds: number[] = [];
+  private boundsTop = 0;
+  /** Distinct values of the range being split (entries past the count are stale); a Map once there are many. */
+  private readonly values: GroupValue[] = [];
+  private readonly valueIndex = new Map<GroupValue, number>();
+  /** Run sizes, then run starts, of the range being split. */
+  private counts = new Int32Array(16);
+  private readonly texts = new Map<string, Map<string, GroupText>[]>();
+  private readonly icons: string[];
+  /** Nodes of the lists being built, as a stack; each finished list is copied out at its exact length. */
+  private readonly made: TreeNode[] = [];
+  private madeTop = 0;
+  /** Lists to order alphabetically once every label is known. */
+  private readonly byLabel: TreeNode[][] = [];
 
-  constructor(private readonly options: PaperTreeOptions) {
+  constructor(
+    private readonly records: readonly PaperRecord[],
+    private readonly options: PaperTreeOptions,
+  ) {
     this.fields = paperLevels(options);
+    this.icons = this.fields.map((field) => levelIcon(field));
+    const n = records.length;
+    this.order = new Int32Array(n);
+    for (let i = 0; i < n; i++) this.order[i] = i;
+    this.spare = new Int32Array(n);
+    this.runOf = new Int32Array(n);
   }
 
-  add(root: Bucket, record: PaperRecord): void {
-    let bucket = root;
-    while (bucket.level < this.fields.length) {
-      const value = groupValue(record, this.fields[bucket.level]);
-      let inner = findInner(bucket, value);
-      if (!inner) {
-        const subject = bucket.level === 0 ? (value === null ? '' : String(value)) : bucket.subject;
-        const node = value === null ? null : this.group(record, bucket.level, value, subject);
-        inner = newBucket(bucket.level + 1, subject, node);
-        addInner(bucket, value, inner);
-        bucket.entries.push(inner);
-      }
-      bucket = inner;
+  build(): TreeNode[] {
+    // Memos of another caller's records would still match by value, but start clean.
+    forgetLastLeaf();
+    this.list(0, this.records.length, 0, 0, '');
+    const top = this.made.slice(0, this.madeTop);
+    this.orderList(top, 0);
+    if (this.byLabel.length > 0) {
+      const labels = new Set<string>();
+      for (const nodes of this.byLabel) for (const node of nodes) labels.add(node.label);
+      const rank = labelRanks(labels);
+      for (const nodes of this.byLabel) sortByRank(nodes, rank);
     }
-    bucket.entries.push(paperLeaf(record, this.options));
+    return top;
   }
 
-  /** A group node, made from the first record that has the value; its children come in `finish`. */
-  private group(first: PaperRecord, level: number, value: string | number, subject: string): TreeNode {
+  /** Puts on the `made` stack the nodes of the records in [from, to) at `level`, in building order. */
+  private list(from: number, to: number, level: number, depth: number, subject: string): void {
+    const { records, order, made } = this;
+    if (level === this.fields.length) {
+      let top = this.madeTop;
+      for (let i = from; i < to; i++) made[top++] = paperLeaf(records[order[i]], this.options);
+      this.madeTop = top;
+      return;
+    }
     const field = this.fields[level];
-    const text = String(value);
+    const runs = this.split(from, to, field);
+    const bounds = this.bounds;
+    const base = this.boundsTop;
+    // Run starts, then the end of the range, stay on the stack while the runs are built.
+    for (let r = 0; r < runs; r++) bounds[base + r] = this.counts[r];
+    bounds[base + runs] = to;
+    this.boundsTop = base + runs + 1;
+    for (let r = 0; r < runs; r++) {
+      const start = bounds[base + r];
+      const end = bounds[base + r + 1];
+      const first = records[order[start]];
+      const value = groupValue(first, field);
+      if (value === null) {
+        this.list(start, end, level + 1, depth, level === 0 ? '' : subject);
+        continue;
+      }
+      const runSubject = level === 0 ? String(value) : subject;
+      const mark = this.madeTop;
+      this.list(start, end, level + 1, depth + 1, runSubject);
+      const children = made.slice(mark, this.madeTop);
+      made[mark] = this.group(first, level, value, runSubject, children);
+      this.madeTop = mark + 1;
+      this.orderList(children, depth + 1);
+    }
+    this.boundsTop = base;
+  }
+
+  /**
+   * Reorders order[from, to) stably into runs of equal values, first appearance first, and leaves the run
+   * starts in `counts`. Values compare as before: strictly while they are few, through a Map once many.
+   */
+  private split(from: number, to: number, field: GroupField): number {
+    const { records, order, runOf, values, valueIndex } = this;
+    let count = 0;
+    let indexed = false;
+    for (let i = from; i < to; i++) {
+      const value = groupValue(records[order[i]], field);
+      let run = -1;
+      if (indexed) {
+        const found = valueIndex.get(value);
+        if (found !== undefined) run = found;
+      } else {
+        for (let v = 0; v < count; v++) {
+          if (values[v] === value) {
+            run = v;
+            break;
+          }
+        }
+      }
+      if (run < 0) {
+        run = count;
+        values[count++] = value;
+        if (indexed) valueIndex.set(value, run);
+        else if (count > SCAN_LIMIT) {
+          indexed = true;
+          valueIndex.clear();
+          for (let v = 0; v < count; v++) valueIndex.set(values[v], v);
+        }
+      }
+      runOf[i] = run;
+    }
+    const runs = count;
+    if (this.counts.length < runs + 1) this.counts = new Int32Array(Math.max(runs + 1, this.counts.length * 2));
+    const counts = this.counts;
+    if (runs === 1) {
+      counts[0] = from;
+      return 1;
+    }
+    for (let r = 0; r < runs; r++) counts[r] = 0;
+    for (let i = from; i < to; i++) counts[runOf[i]]++;
+    let start = from;
+    for (let r = 0; r < runs; r++) {
+      const size = counts[r];
+      counts[r] = start;
+      start += size;
+    }
+    const spare = this.spare;
+    for (let i = from; i < to; i++) spare[counts[runOf[i]]++] = order[i];
+    for (let i = from; i < to; i++) order[i] = spare[i];
+    // counts[r] now holds the end of run r, which is the start of run r + 1.
+    for (let r = runs - 1; r > 0; r--) counts[r] = counts[r - 1];
+    counts[0] = from;
+    if (indexed) valueIndex.clear();
+    return runs;
+  }
+
+  /** Key, label and search text of a group: they depend on subject, level and value only, and repeat across parents. */
+  private groupText(subject: string, text: string, level: number): GroupText {
+    let levels = this.texts.get(subject);
+    if (levels === undefined) {
+      levels = [];
+      this.texts.set(subject, levels);
+    }
+    let byText = levels[level];
+    if (byText === undefined) {
+      byText = new Map();
+      levels[level] = byText;
+    }
+    let found = byText.get(text);
+    if (found === undefined) {
+      const label = toTitleCase(this.fields[level] === 'term' ? termName(text) : text);
+      found = { key: `${subject}-${text}-${level}`, label, searchText: lowerText(label) };
+      byText.set(text, found);
+    }
+    return found;
+  }
+
+  /** A group node, made from the first record that has the value, over its finished children. */
+  private group(first: PaperRecord, level: number, value: string | number, subject: string, children: TreeNode[]): TreeNode {
+    const field = this.fields[level];
+    const { key, label, searchText } = this.groupText(subject, String(value), level);
     const node: TreeNode = {
-      key: `${subject}-${text}-${level}`,
-      label: toTitleCase(field === 'term' ? termName(text) : text),
+      key,
+      label,
       subject,
       year: first.release_year,
       province: first.province,
       colorCode: colorCode(first),
-      icon: level === 0 ? subjectIcon(first) : levelIcon(field),
-      children: [],
+      icon: level === 0 ? subjectIcon(first) : this.icons[level],
+      children,
     };
     if (field === 'term' || field === 'province') node.term = termName(first.term) || undefined;
-    return node;
-  }
-
-  /** The bucket's list in building order, null buckets flattened in place, every group finished. */
-  flatten(bucket: Bucket, depth: number, out: TreeNode[]): void {
-    for (const entry of bucket.entries) {
-      if (!isBucket(entry)) out.push(entry);
-      else if (entry.node === null) this.flatten(entry, depth, out);
-      else out.push(this.finish(entry.node, entry, depth));
-    }
-  }
-
-  private finish(node: TreeNode, bucket: Bucket, depth: number): TreeNode {
-    const children = node.children as TreeNode[];
-    this.flatten(bucket, depth + 1, children);
     // Marked before ordering: the heading is the first child in building order.
     if (allLeaves(children)) {
       node.heading = children[0].fullName;
       node.hasDropShadow = true;
       node.isParentChip = true;
     }
-    node.searchText = paperSearchText(node);
-    orderPaperList(children, depth + 1);
+    node.searchText = searchText;
     return node;
+  }
+
+  private orderList(nodes: TreeNode[], depth: number): void {
+    const order = paperListOrder(nodes, depth);
+    if (order === 'month') sortByMonth(nodes);
+    else if (order === 'number') sortByNumberDescending(nodes);
+    else if (order === 'label') this.byLabel.push(nodes);
   }
 }
 
 /** The papers grouped by subject and then by the levels the switches turn on, ordered. */
 export function buildPaperTree(records: readonly PaperRecord[], options: PaperTreeOptions): TreeNode[] {
-  const builder = new PaperTreeBuilder(options);
-  const root = newBucket(0, '', null);
-  for (const record of records) builder.add(root, record);
-  const top: TreeNode[] = [];
-  builder.flatten(root, 0, top);
-  orderPaperList(top, 0);
-  return top;
+  return new PaperTreeBuilder(records, options).build();
 }
 
 // ---- guide tree ----
 
 function guideLeaf(record: StudyGuideRecord, filesOnDevice: ReadonlySet<string>): TreeNode {
-  const leaf: TreeNode = {
+  const label = guideLeafLabel(record);
+  return {
     key: record.uuid,
-    label: guideLeafLabel(record),
+    label,
     isChip: true,
     cloud: isCloudOnly(record, filesOnDevice),
     isDownloading: false,
@@ -309,10 +527,8 @@ function guideLeaf(record: StudyGuideRecord, filesOnDevice: ReadonlySet<string>)
     file_name: record.file_name,
     uuid: record.uuid,
     id: record.id,
-    searchText: '',
+    searchText: lowerText(label),
   };
-  leaf.searchText = guideSearchText(leaf);
-  return leaf;
 }
 
 /** The study guides grouped by subject; every list alphabetical. */
@@ -327,18 +543,19 @@ export function buildGuideTree(records: readonly StudyGuideRecord[], filesOnDevi
   const top: TreeNode[] = [];
   for (const [subject, members] of groups) {
     const first = members[0];
-    const children = members.map((record) => guideLeaf(record, filesOnDevice));
+    const children: TreeNode[] = new Array(members.length);
+    for (let i = 0; i < members.length; i++) children[i] = guideLeaf(members[i], filesOnDevice);
     sortByLabel(children);
-    const node: TreeNode = {
+    const label = toTitleCase(subject);
+    top.push({
       key: `${subject}-${subject}-0`,
-      label: toTitleCase(subject),
+      label,
       subject,
       colorCode: colorCode(first),
       icon: subjectIcon(first),
       children,
-    };
-    node.searchText = guideSearchText(node);
-    top.push(node);
+      searchText: lowerText(label),
+    });
   }
   sortByLabel(top);
   return top;
@@ -346,31 +563,84 @@ export function buildGuideTree(records: readonly StudyGuideRecord[], filesOnDevi
 
 // ---- search ----
 
-// The tree control calls a rule once per node with the same text; lower-casing it once per keystroke keeps
-// each call free of allocation.
-let lastSearch = '';
-let lastSearchLower = '';
+/**
+ * The tree control calls a rule once per node with the same text. The needle is lower-cased once per
+ * keystroke, and each field remembers its last two values and answers: neighbouring nodes mostly share their
+ * subject (a group holds it as stored, a leaf title-cased), province, term and year, so most nodes cost a few
+ * comparisons and one search of their label.
+ */
+interface FieldMemo {
+  last: unknown;
+  lastMatches: boolean;
+  before: unknown;
+  beforeMatches: boolean;
+}
 
-function lowerSearch(search: string): string {
+const NO_VALUE = Symbol('no value');
+const newMemo = (): FieldMemo => ({ last: NO_VALUE, lastMatches: false, before: NO_VALUE, beforeMatches: false });
+const subjectMemo = newMemo();
+const provinceMemo = newMemo();
+const termMemo = newMemo();
+const yearMemo = newMemo();
+
+function forget(memo: FieldMemo): void {
+  memo.last = memo.before = NO_VALUE;
+}
+
+let lastSearch = '';
+let lastNeedle = '';
+
+function needleOf(search: string): string {
   if (search !== lastSearch) {
     lastSearch = search;
-    lastSearchLower = search.toLowerCase();
+    lastNeedle = search.toLowerCase();
+    forget(subjectMemo);
+    forget(provinceMemo);
+    forget(termMemo);
+    forget(yearMemo);
   }
-  return lastSearchLower;
+  return lastNeedle;
+}
+
+/** Absent fields (null, undefined or empty) never match. */
+function fieldMatches(memo: FieldMemo, value: string | number | null | undefined, needle: string): boolean {
+  if (value === null || value === undefined || value === '') return false;
+  if (value === memo.last) return memo.lastMatches;
+  const before = memo.before;
+  const beforeMatches = memo.beforeMatches;
+  memo.before = memo.last;
+  memo.beforeMatches = memo.lastMatches;
+  memo.last = value;
+  memo.lastMatches = value === before ? beforeMatches : lowerText(value).includes(needle);
+  return memo.lastMatches;
+}
+
+function labelMatches(node: TreeNode, needle: string): boolean {
+  const label = node.label;
+  if (label === '' || label === null || label === undefined) return false;
+  // Trees made here carry the lower-case label; other nodes are judged from the label itself.
+  return (typeof node.searchText === 'string' ? node.searchText : lowerText(label)).includes(needle);
 }
 
 /** Whether the search text is in the node's label, subject, province, term or year, ignoring case. */
 export function paperFilterMatches(node: TreeNode, search: string): boolean {
-  const needle = lowerSearch(search ?? '');
+  const needle = needleOf(search ?? '');
+  if (needle === '') return true;
+  // No field text is searched across, so a search holding the old field separator finds nothing.
   if (needle.includes(FIELD_SEPARATOR)) return false;
-  return (node.searchText ?? paperSearchText(node)).includes(needle);
+  return (
+    labelMatches(node, needle) ||
+    fieldMatches(subjectMemo, node.subject, needle) ||
+    fieldMatches(provinceMemo, node.province, needle) ||
+    fieldMatches(termMemo, node.term, needle) ||
+    fieldMatches(yearMemo, node.year, needle)
+  );
 }
 
 /** Whether the search text is in the node's label, subject or province, ignoring case. */
 export function guideFilterMatches(node: TreeNode, search: string): boolean {
-  const needle = lowerSearch(search ?? '');
+  const needle = needleOf(search ?? '');
+  if (needle === '') return true;
   if (needle.includes(FIELD_SEPARATOR)) return false;
-  // Text made for the paper rule also holds term and year, which this rule leaves out.
-  const text = node.searchText !== undefined && node.term === undefined && node.year === undefined ? node.searchText : guideSearchText(node);
-  return text.includes(needle);
+  return labelMatches(node, needle) || fieldMatches(subjectMemo, node.subject, needle) || fieldMatches(provinceMemo, node.province, needle);
 }
