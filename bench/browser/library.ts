@@ -6,14 +6,43 @@ import { benchDeviceFiles, benchTreeData } from '../library-tree';
 // Every grouping switch on: the deepest tree a learner can ask for.
 const ALL_SWITCHES = { yearSelected: true, termSelected: true, paperSelected: true, provinceSelected: true };
 
-function optionsFor(n: number): { records: ReturnType<typeof benchTreeData>; options: PaperTreeOptions } {
-  const records = benchTreeData(n);
-  return { records, options: { ...ALL_SWITCHES, filesOnDevice: benchDeviceFiles(records) } };
+type Input = { records: ReturnType<typeof benchTreeData>; options: PaperTreeOptions };
+const inputs = new Map<number, Input>();
+const trees = new Map<number, TreeNode[]>();
+
+// In the app the records have sat in the store since the screen loaded them: make them once per page, so
+// collecting a fresh 2 MB of records is not timed with the build.
+function inputFor(n: number): Input {
+  let input = inputs.get(n);
+  if (!input) {
+    const records = benchTreeData(n);
+    input = { records, options: { ...ALL_SWITCHES, filesOnDevice: benchDeviceFiles(records) } };
+    inputs.set(n, input);
+  }
+  return input;
 }
 
-/** Milliseconds to build the paper tree of `n` records. */
+let coldBuildMs: number | null = null;
+
+/** Milliseconds of the first build in this page, before the engine has optimised the code (information). */
+export function coldTreeBuild(n: number): number {
+  if (coldBuildMs === null) {
+    const { records, options } = inputFor(n);
+    const start = performance.now();
+    buildPaperTree(records, options);
+    coldBuildMs = performance.now() - start;
+  }
+  return coldBuildMs;
+}
+
+/** Milliseconds to build the paper tree of `n` records, after the cold first build and two warm-ups. */
 export function timeTreeBuild(n: number): number {
-  const { records, options } = optionsFor(n);
+  const { records, options } = inputFor(n);
+  if (coldBuildMs === null) {
+    coldTreeBuild(n);
+    buildPaperTree(records, options);
+    buildPaperTree(records, options);
+  }
   const start = performance.now();
   buildPaperTree(records, options);
   return performance.now() - start;
@@ -33,8 +62,12 @@ function filterPass(nodes: TreeNode[], search: string): number {
 
 /** Milliseconds of script for one keystroke of search (the text grows from `previous` to `search`). */
 export function timeTreeSearchKeystroke(n: number, previous: string, search: string): number {
-  const { records, options } = optionsFor(n);
-  const tree = buildPaperTree(records, options);
+  let tree = trees.get(n);
+  if (!tree) {
+    const { records, options } = inputFor(n);
+    tree = buildPaperTree(records, options);
+    trees.set(n, tree);
+  }
   filterPass(tree, previous);
   const start = performance.now();
   filterPass(tree, search);
