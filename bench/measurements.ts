@@ -2,10 +2,12 @@
 // on the phone the app's files come from the app package, and here from a server on this machine.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync, constants as zlib } from 'node:zlib';
+import { deflateSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { RunningServer } from '../dev-backend/src/server';
-import { createLearner, signIn, type TestLearner } from '../e2e/learners';
+import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from '../e2e/learners';
+import { median } from './calibrate';
+import type { CloudStoreTiming } from './browser/cloud-store';
 
 export interface BenchContext {
   browser: Browser;
@@ -514,28 +516,305 @@ const treeSearch: Measurement = {
   },
 };
 
-/**
- * Hooks for the library timings that need the app's database and viewer running in the page (sql.js,
- * pdf.js and its worker): they are reported as not measured until a browser entry for them exists.
- */
+// ---- library: the cloud list store and the viewer, in the app's own modules ----
+
 const CLOUD_STORE_ENTRY = 'bench/browser/cloud-store.ts';
 const PDF_OPEN_ENTRY = 'bench/browser/pdf-open.ts';
+/** Where the bench pages live on the app's origin (served by the browser context, not the backend). */
+const BENCH_BASE = '/__bench/';
+const KEPT_PDF_PATH = `${BENCH_BASE}kept.pdf`;
+const KEPT_PDF_NAME = 'maths p1 november 2019 grade 12.pdf';
+const CLOUD_LISTINGS = 2000;
+/** About the share of study guides in the backend's catalogue. */
+const CLOUD_GUIDES = 150;
+const DOWNLOADS_ALL_PATH = '/api/v1/mobile/downloads/all';
+const WARM_OPENINGS = 3;
+
+let benchPagesDir: Promise<string> | null = null;
+
+/**
+ * Both bench entries built with the app's plugins as ES modules with code splitting, so the lazy
+ * chunks (sql.js and its wasm, the viewer, pdf.js and its worker) load as they do in the app.
+ */
+function buildBenchPages(): Promise<string> {
+  benchPagesDir ??= (async () => {
+    const [{ build }, { default: vue }, { quasar, transformAssetUrls }, { mkdtempSync, rmSync }, { tmpdir }] = await Promise.all([
+      import('vite'),
+      import('@vitejs/plugin-vue'),
+      import('@quasar/vite-plugin'),
+      import('node:fs'),
+      import('node:os'),
+    ]);
+    const outDir = mkdtempSync(join(tmpdir(), 'quodra-bench-pages-'));
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    await build({
+      configFile: false,
+      root,
+      mode: 'production',
+      logLevel: 'warn',
+      publicDir: false,
+      base: BENCH_BASE,
+      plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
+      resolve: { alias: { '@': join(root, 'src') } },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'es2022',
+        minify: true,
+        chunkSizeWarningLimit: 5000,
+        rollupOptions: {
+          input: { 'cloud-store': join(root, CLOUD_STORE_ENTRY), 'pdf-open': join(root, PDF_OPEN_ENTRY) },
+          output: { entryFileNames: '[name].js' },
+        },
+      },
+    });
+    return outDir;
+  })();
+  return benchPagesDir;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+};
+
+/** Serves the built bench pages (and `files` by path) to the context, on the app's origin. */
+async function routeBenchPages(ctx: BenchContext, context: BrowserContext, files: Record<string, Buffer> = {}): Promise<void> {
+  const dir = await buildBenchPages();
+  await context.route(
+    (url) => url.origin === new URL(ctx.baseUrl).origin && url.pathname.startsWith(BENCH_BASE),
+    async (route) => {
+      const path = decodeURIComponent(new URL(route.request().url()).pathname);
+      const page = /^\/__bench\/([\w-]+)\.html$/.exec(path);
+      if (page) {
+        const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+          `<script type="module" src="${BENCH_BASE}${page[1]}.js"></script></head><body></body></html>`;
+        return route.fulfill({ status: 200, contentType: 'text/html', body: html });
+      }
+      const extra = files[path];
+      const file = join(dir, path.slice(BENCH_BASE.length));
+      if (!extra && (!file.startsWith(dir) || !existsSync(file))) return route.fulfill({ status: 404, body: 'not found' });
+      const type = CONTENT_TYPES[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream';
+      return route.fulfill({ status: 200, contentType: type, body: extra ?? readFileSync(file) });
+    },
+  );
+}
+
+async function benchPage(context: BrowserContext, entry: 'cloud-store' | 'pdf-open'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${BENCH_BASE}${entry}.html`);
+  const global = entry === 'cloud-store' ? 'QuodraCloudStoreBench' : 'QuodraPdfOpenBench';
+  await page.waitForFunction((name) => name in window, global, { timeout: 30_000 });
+  return page;
+}
+
+/**
+ * The learner's cloud list as the backend answers it: the catalogue's own records, repeated over
+ * earlier years (and later editions of the guides) until there are `count` distinct listings.
+ */
+async function cloudList(origin: string, count: number, guides: number): Promise<{ downloads: unknown[]; study_guides: unknown[] }> {
+  const { buildCatalogue } = await import('../dev-backend/src/catalogue/build');
+  const { toRecord } = await import('../dev-backend/src/catalogue');
+  const catalogue = buildCatalogue(new Date().getFullYear() - 1).map((entry, i) => ({ ...entry, id: i + 1 }));
+  const take = (kind: 'paper' | 'guide', wanted: number) => {
+    const base = catalogue.filter((d) => d.kind === kind);
+    const years = base.map((d) => d.release_year).filter((y): y is number => y !== null);
+    const span = years.length ? Math.max(...years) - Math.min(...years) + 1 : 0;
+    const out: unknown[] = [];
+    for (let round = 0; out.length < wanted; round++) {
+      for (const doc of base) {
+        if (out.length >= wanted) break;
+        if (round === 0) {
+          out.push(toRecord(origin, doc));
+          continue;
+        }
+        const shift = round * span;
+        const copy =
+          doc.release_year === null
+            ? { ...doc, file_name: doc.file_name.replace(/\.pdf$/, ` edition ${round + 1}.pdf`), description: `${doc.description}, edition ${round + 1}` }
+            : {
+                ...doc,
+                release_year: doc.release_year - shift,
+                file_name: doc.file_name.replaceAll(String(doc.release_year), String(doc.release_year - shift)),
+                description: doc.description.replaceAll(String(doc.release_year), String(doc.release_year - shift)),
+              };
+        out.push(toRecord(origin, copy));
+      }
+    }
+    return out;
+  };
+  const list = { downloads: take('paper', count - guides), study_guides: take('guide', guides) };
+  const names = new Set([...list.downloads, ...list.study_guides].map((r) => (r as { file_name: string }).file_name));
+  if (names.size !== count) throw new Error(`The cloud list has ${names.size} distinct file names, not ${count}`);
+  return list;
+}
+
+let cloudBody: { downloads: unknown[]; study_guides: unknown[] } | null = null;
 
 const cloudStore: Measurement = {
   name: 'Cloud list store',
-  unavailable: () => missing(['src/library/cloud.ts', CLOUD_STORE_ENTRY])() ?? 'not measured: no runner wired for the cloud store yet',
-  metrics: [{ key: 'cloudStore', name: 'storing a cloud list of 2,000 listings', unit: 'ms', goalText: '≤ 2000 ms', met: (m) => m <= 2000 }],
-  async run() {
-    throw new Error('not wired');
+  unavailable: missing(['src/library/cloud.ts', CLOUD_STORE_ENTRY]),
+  metrics: [
+    { key: 'cloudStore', name: `storing a cloud list of ${CLOUD_LISTINGS.toLocaleString('en')} listings`, unit: 'ms', goalText: '≤ 2000 ms', met: (m) => m <= 2000 },
+    { key: 'cloudStoreSync', name: 'cloud list store: the sync call (fetch and both stores)', unit: 'ms', goalText: 'information' },
+    { key: 'cloudStoreFlush', name: 'cloud list store: then the flush to IndexedDB', unit: 'ms', goalText: 'information' },
+  ],
+  async setup(ctx) {
+    cloudBody = await cloudList(ctx.baseUrl, CLOUD_LISTINGS, CLOUD_GUIDES);
+    const size = Buffer.byteLength(JSON.stringify(cloudBody));
+    ctx.notes.push(
+      `Cloud list store: ${cloudBody.downloads.length} papers and ${cloudBody.study_guides.length} study guides (${kb(size).toFixed(0)} KB of JSON), ` +
+        'answered by the local backend to the first full-list request of a signed-in learner; timed in the app page from the call to syncCloudDocumentList until the sqlite flush resolved',
+    );
+    await buildBenchPages();
+  },
+  async run(ctx) {
+    // A fresh sign-in each run: an empty database and no last-sync time, so the whole list is asked for.
+    const context = await signedInContext(ctx);
+    try {
+      await routeBenchPages(ctx, context);
+      const page = await benchPage(context, 'cloud-store');
+      await throttle(ctx, page);
+      await page.evaluate(() => window.QuodraCloudStoreBench!.prepare());
+      await clearFaults(ctx.baseUrl);
+      await injectFault(ctx.baseUrl, { path: DOWNLOADS_ALL_PATH, method: 'POST', statuses: [200], times: 1, body: cloudBody });
+      const timing: CloudStoreTiming = await page.evaluate(() => window.QuodraCloudStoreBench!.run());
+      const papers = cloudBody!.downloads.length;
+      const guides = cloudBody!.study_guides.length;
+      if (timing.storedPapers !== papers || timing.paperRows !== papers || timing.storedGuides !== guides || timing.guideRows !== guides) {
+        throw new Error(`stored ${timing.paperRows} papers and ${timing.guideRows} guides of ${papers} and ${guides}`);
+      }
+      return { cloudStore: timing.totalMs, cloudStoreSync: timing.syncMs, cloudStoreFlush: timing.flushMs };
+    } finally {
+      await clearFaults(ctx.baseUrl);
+      await context.close();
+    }
+  },
+  async teardown() {
+    cloudBody = null;
   },
 };
 
+/** A PNG of deterministic noise (it does not compress, so it sets the file size plainly). */
+function noisePng(width: number, height: number, seed: number): Uint8Array {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  let state = seed >>> 0;
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width * 3; x++) {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      // Some structure under the noise, like a photographed diagram.
+      raw[row + 1 + x] = ((state >>> 24) & 0x7f) + ((x + y) & 0x7f);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/**
+ * A past paper of about 2 MB: a cover page with a logo, then pages of questions in two fonts, with a
+ * photographed diagram on every fourth page.
+ */
+async function keptPdf(): Promise<Buffer> {
+  const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
+  const pdf = await PDFDocument.create();
+  const regular = await pdf.embedFont(StandardFonts.Helvetica);
+  const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
+  const logo = await pdf.embedPng(noisePng(240, 120, 1));
+  const PAGES = 28;
+  for (let p = 1; p <= PAGES; p++) {
+    const page = pdf.addPage([595, 842]);
+    page.drawText(`Mathematics P1  November 2019  Grade 12  Page ${p} of ${PAGES}`, { x: 50, y: 805, size: 9, font: regular, color: rgb(0.3, 0.3, 0.3) });
+    let y = 770;
+    if (p === 1) {
+      page.drawImage(logo, { x: 177, y: 600, width: 240, height: 120 });
+      page.drawText('NATIONAL SENIOR CERTIFICATE', { x: 130, y: 540, size: 22, font: bold });
+      page.drawText('MATHEMATICS P1', { x: 210, y: 500, size: 20, font: bold });
+      page.drawText('NOVEMBER 2019', { x: 225, y: 470, size: 16, font: regular });
+      y = 420;
+    } else if (p % 4 === 0) {
+      const diagram = await pdf.embedPng(noisePng(420, 240, p));
+      page.drawImage(diagram, { x: 87, y: 500, width: 420, height: 240 });
+      y = 470;
+    }
+    for (let q = 0; y > 60; q++, y -= 16) {
+      const heading = q % 8 === 0;
+      const text = heading
+        ? `QUESTION ${p}.${q / 8 + 1}`
+        : `${p}.${q}  Solve for x: ${q + 2}x² - ${p + 3}x + ${q % 5} = 0, and show that the roots are real for every value of k (${q % 4} marks)`;
+      page.drawText(text, { x: heading ? 50 : 62, y, size: heading ? 11 : 9.5, font: heading ? bold : regular, maxWidth: 490 });
+    }
+  }
+  return Buffer.from(await pdf.save());
+}
+
+let keptPdfBytes: Buffer | null = null;
+
 const pdfOpen: Measurement = {
   name: 'Kept PDF to first page',
-  unavailable: () => missing(['src/library/viewer/pdf-document.ts', PDF_OPEN_ENTRY])() ?? 'not measured: no runner wired for the viewer yet',
-  metrics: [{ key: 'pdfOpen', name: 'opening a kept 2 MB PDF to its first page', unit: 'ms', goalText: '≤ 1000 ms', met: (m) => m <= 1000 }],
-  async run() {
-    throw new Error('not wired');
+  unavailable: missing(['src/library/viewer/pdf-document.ts', PDF_OPEN_ENTRY]),
+  metrics: [
+    { key: 'pdfOpen', name: 'opening a kept 2 MB PDF to its first page (cold)', unit: 'ms', goalText: '≤ 1000 ms', met: (m) => m <= 1000 },
+    { key: 'pdfOpenWarm', name: `kept PDF to first page: warm opening (median of ${WARM_OPENINGS} per page)`, unit: 'ms', goalText: 'information' },
+  ],
+  async setup(ctx) {
+    keptPdfBytes = await keptPdf();
+    ctx.notes.push(
+      `Kept PDF: ${(keptPdfBytes.length / (1024 * 1024)).toFixed(2)} MB, 28 pages; kept through the files facility (downloadToFile), ` +
+        'then in a fresh page timed from startViewer to its first page drawn (cold: loads the viewer, pdf.js and its worker); warm: the same page, viewer closed and opened again. ' +
+        'The CPU throttle reaches the page only: pdf.js parses and prepares the page in its worker at full speed here, so on the phone both numbers come out higher',
+    );
+    await buildBenchPages();
+  },
+  async run(ctx) {
+    const context = await phoneContext(ctx);
+    try {
+      await routeBenchPages(ctx, context, { [KEPT_PDF_PATH]: keptPdfBytes! });
+      const keeping = await benchPage(context, 'pdf-open');
+      const kept = await keeping.evaluate(([url, name]) => window.QuodraPdfOpenBench!.keep(url, name), [KEPT_PDF_PATH, KEPT_PDF_NAME] as const);
+      if (kept !== keptPdfBytes!.length) throw new Error(`kept ${kept} bytes of ${keptPdfBytes!.length}`);
+      await keeping.close();
+
+      const page = await benchPage(context, 'pdf-open');
+      await throttle(ctx, page);
+      const cold = await page.evaluate((name) => window.QuodraPdfOpenBench!.open(name), KEPT_PDF_NAME);
+      const warm: number[] = [];
+      for (let i = 0; i < WARM_OPENINGS; i++) {
+        await page.evaluate(() => window.QuodraPdfOpenBench!.close());
+        warm.push(await page.evaluate((name) => window.QuodraPdfOpenBench!.open(name), KEPT_PDF_NAME));
+      }
+      return { pdfOpen: cold, pdfOpenWarm: median(warm) };
+    } finally {
+      await context.close();
+    }
+  },
+  async teardown() {
+    keptPdfBytes = null;
   },
 };
 

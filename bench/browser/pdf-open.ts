@@ -1,0 +1,43 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the app's Vite and .vue types, outside the bench's own config
+/// <reference path="../../src/env.d.ts" />
+// Bench entry, built as a module page of the app's origin (on `window.QuodraPdfOpenBench`): keeping a PDF
+// in the data folder and opening it in the viewer through the app's own facilities. The viewer, pdf.js
+// and its worker stay lazy chunks, so a first opening in a fresh page loads them as the app does.
+import { installPlatform, usePlatform } from '../../src/platform';
+import { createWebPlatform } from '../../src/platform/web';
+
+installPlatform(createWebPlatform());
+
+/** Keeps the file at `url` in the data folder under `name`, as a download of a paper does. */
+async function keep(url: string, name: string): Promise<number> {
+  await usePlatform('files').downloadToFile(url, name);
+  return (await usePlatform('files').read(name)).byteLength;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** Milliseconds from the call to `startViewer` until its first page is drawn. */
+async function open(name: string): Promise<number> {
+  const start = performance.now();
+  await usePlatform('viewer').startViewer({ fileUrl: name });
+  const drawn = performance.now() - start;
+  if (!document.querySelector('.quodra-viewer-host canvas')) throw new Error('The viewer resolved without a page on screen');
+  return drawn;
+}
+
+/** Closes the viewer as the Escape key does, and lets the page settle. */
+async function close(): Promise<void> {
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+  await nextFrame();
+  if (document.querySelector('.quodra-viewer-host')) throw new Error('The viewer did not close');
+}
+
+const api = { keep, open, close };
+declare global {
+  interface Window {
+    QuodraPdfOpenBench?: typeof api;
+  }
+}
+window.QuodraPdfOpenBench = api;
