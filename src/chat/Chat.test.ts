@@ -182,7 +182,7 @@ describe('Chat scrolling and long histories', () => {
     expect(ids()).toHaveLength(CHAT_PAGE_SIZE * 2 + 6);
   });
 
-  it('starts a history that is restored after the screen opened from its latest entries', async () => {
+  it('starts a history that is restored after the screen opened from its latest entries, drawing no older ones on the way', async () => {
     const saved = Array.from({ length: CHAT_PAGE_SIZE * 2 + 5 }, (_, i) => ({
       id: `s${i}`, role: ChatRole.USER, timestamp: 1, content: [`m${i}`], isLoading: false, userQuery: '',
     }));
@@ -191,9 +191,14 @@ describe('Chat scrolling and long histories', () => {
     pinia.use(createPersistence());
     setActivePinia(pinia);
     const wrapper = mountChat();
+    let drawn = 0;
+    new MutationObserver((changes) => {
+      for (const change of changes) drawn += [...change.addedNodes].filter((n) => n instanceof HTMLElement && n.classList.contains('chat-bubble')).length;
+    }).observe(wrapper.find('[data-test="chat-list"]').element, { childList: true });
     await flushPromises();
     const ids = wrapper.findAll('.chat-bubble').map((b) => b.attributes('data-entry-id'));
     expect(ids).toHaveLength(CHAT_PAGE_SIZE);
     expect(ids.at(-1)).toBe(`s${CHAT_PAGE_SIZE * 2 + 4}`);
+    expect(drawn).toBe(CHAT_PAGE_SIZE);
   });
 });
