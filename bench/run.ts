@@ -82,7 +82,10 @@ async function main(): Promise<void> {
     const ctx: BenchContext = { browser, baseUrl: server.url.replace(/\/+$/, ''), rate: calibration.rate, server, distDir, medians: {}, notes: [] };
     const rows: Row[] = [];
     const skipped: string[] = [];
+    // BENCH_ONLY="Tap,tree" runs only the measurements whose names contain one of the words.
+    const only = (process.env.BENCH_ONLY ?? '').split(',').map((w) => w.trim().toLowerCase()).filter(Boolean);
     for (const m of measurements) {
+      if (only.length && !only.some((w) => m.name.toLowerCase().includes(w))) continue;
       const reason = m.unavailable?.() ?? null;
       if (reason) {
         for (const metric of m.metrics) skipped.push(`skipped  ${metric.name}: ${reason}`);
