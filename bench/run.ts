@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser';
 import { calibrate, LOW_END_PHONE_SCORE, median, type Calibration } from './calibrate';
 import { measurements, type BenchContext } from './measurements';
 import { buildServer } from '../dev-backend/src/server';
@@ -12,26 +12,6 @@ import { applyDevEnv } from '../scripts/env.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
-  const path = found.stdout.trim();
-  if (!path) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-  return path;
-}
-
-async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
-}
 
 interface Row {
   name: string;
@@ -67,7 +47,7 @@ async function main(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quodra-bench-'));
   const server = await buildServer({ port: 0, host: '127.0.0.1', dataDir, distDir });
-  const browser = await launch();
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     const cdp = await page.context().newCDPSession(page);

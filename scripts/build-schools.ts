@@ -3,17 +3,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { SchoolFileRecord } from '../src/shell/constants';
 
-export interface SchoolOut {
-  EMIS_Number: number;
-  Province: string;
-  Official_Institution_Name: string;
-  EIDistrict: string;
-  GIS_Latitude: number | null;
-  GIS_Longitude: number | null;
-  Town_City: string;
-  Number_of_Students_2023: number | null;
-}
+/** The shipped record: the app's own school-file type. */
+export type SchoolOut = SchoolFileRecord;
 
 export type SourceRow = Record<string, string>;
 

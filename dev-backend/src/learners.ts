@@ -21,18 +21,8 @@ interface LearnerRow {
   updated_at: string;
 }
 
-export interface UserProfileRecord {
-  user_id: number;
-  token?: string;
-  firstname: string;
-  grade: string;
-  province: string;
-  language: string;
-  country: string;
-  school_emis_number: string;
-  has_asked_question: boolean;
-  has_downloaded: boolean;
-}
+/** The profile the account endpoints answer: the learner without the number; the key only where it is handed out. */
+export type UserProfileRecord = Omit<Learner, 'token' | 'cellphone'> & { token?: string };
 
 const UPDATABLE = new Set([
   'token',
