@@ -61,8 +61,16 @@ export function toRecords(rows: string[][]): SourceRow[] {
     .map((r) => Object.fromEntries(header.map((name, i) => [name.replace(/^\uFEFF/, ''), r[i] ?? ''])));
 }
 
+/**
+ * Some Western Cape names were saved through the wrong code page: "HOËRSKOOL" reads "HOﾋRSKOOL". The half-width
+ * katakana U+FF61-U+FF9F stand for the Latin-1 bytes 0xA1-0xDF, so each maps back to that letter.
+ */
+export function repairMojibake(value: string): string {
+  return value.replace(/[\uFF61-\uFF9F]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xff61 + 0xa1));
+}
+
 function clean(value: string | undefined): string {
-  return (value ?? '').replace(/\s+/g, ' ').trim();
+  return repairMojibake(value ?? '').replace(/\s+/g, ' ').trim();
 }
 
 /** The value, or "" when it is one of the source's placeholders. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSchools, parseCsv, repairCoordinates, toSchool, townOf, type SourceRow } from '../../scripts/build-schools';
+import { buildSchools, parseCsv, repairCoordinates, repairMojibake, toSchool, townOf, type SourceRow } from '../../scripts/build-schools';
 
 const HEADER =
   'NatEmis,Province,Official_Institution_Name,Phase_PED,EIDistrict,Suburb,Town_City,StreetAddress,GIS_Latitude,GIS_Longitude,Learners2024';
@@ -32,6 +32,16 @@ describe('repairCoordinates', () => {
     ['outside South Africa', '-21.84', '29.85', null],
   ])('%s', (_case, lat, lon, expected) => {
     expect(repairCoordinates(lat, lon)).toEqual(expected);
+  });
+});
+
+describe('repairMojibake', () => {
+  it.each([
+    ['PIKETBERG HOﾋRSKOOL', 'PIKETBERG HOËRSKOOL'],
+    ['PORTERVILLE PRIMﾊRE SKOOL', 'PORTERVILLE PRIMÊRE SKOOL'],
+    ['HOËRSKOOL DIE BERG', 'HOËRSKOOL DIE BERG'],
+  ])('%s reads %s', (broken, repaired) => {
+    expect(repairMojibake(broken)).toBe(repaired);
   });
 });
 

@@ -94,6 +94,11 @@ describe('the shipped schools.json', () => {
     for (const s of schools) expect(provinceNameFromCode(s.Province)).not.toBe('');
   });
 
+  it('spells Afrikaans names with their own letters, not code-page debris', () => {
+    expect(schools.filter((s) => /[\uFF61-\uFF9F]/.test(s.Official_Institution_Name))).toEqual([]);
+    expect(schools.some((s) => s.Official_Institution_Name === 'PIKETBERG HOËRSKOOL')).toBe(true);
+  });
+
   it('holds the eight members per record with the east-west value under GIS_Latitude', () => {
     const members = [
       'EMIS_Number',
