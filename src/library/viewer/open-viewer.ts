@@ -4,7 +4,7 @@ import { assertSafeFileName } from '@/platform/files/safe-name';
 import { AppEvents, offEvent, onEvent } from '@/shell/events';
 import { chipTitle } from '../titles';
 import DocumentViewer from './DocumentViewer.vue';
-import { openPdfDocument, type ViewerDocument } from './pdf-document';
+import { openPdfDocument, preparePdfJs, type ViewerDocument } from './pdf-document';
 
 /** Marks the history entry the viewer pushes, so the system back closes the viewer and not the screen below. */
 const HISTORY_MARK = 'quodraViewer';
@@ -12,11 +12,14 @@ const HISTORY_MARK = 'quodraViewer';
 export interface ViewerDependencies {
   readFile: (name: string) => Promise<Uint8Array>;
   openDocument: (bytes: Uint8Array) => Promise<ViewerDocument>;
+  /** Gets the document reader ready while the file is read. */
+  prepare?: () => Promise<unknown>;
 }
 
 const defaults: ViewerDependencies = {
   readFile: (name) => usePlatform('files').read(name),
   openDocument: openPdfDocument,
+  prepare: preparePdfJs,
 };
 
 interface OpenViewer {
@@ -49,7 +52,10 @@ export function closeViewer(): void {
 export async function startViewer(options: { fileUrl: string }, deps: ViewerDependencies = defaults): Promise<void> {
   const name = options?.fileUrl;
   assertSafeFileName(name);
+  // Loading pdf.js and starting its worker need not wait for the file: both overlap the read.
+  const preparing = deps.prepare?.().catch(() => undefined);
   const bytes = await deps.readFile(name);
+  await preparing;
   const document = await deps.openDocument(bytes);
   let firstPageSize;
   try {

@@ -101,13 +101,22 @@ class PdfJsDocument implements ViewerDocument {
   }
 }
 
+/** Loads pdf.js and starts its worker; one worker serves the run, as starting it is a good part of a first opening. */
+async function readyPdfJs(): Promise<{ lib: PdfJs; worker: InstanceType<PdfJs['PDFWorker']> }> {
+  const lib = await loadPdfJs();
+  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new lib.PDFWorker();
+  return { lib, worker: sharedWorker };
+}
+
+export async function preparePdfJs(): Promise<void> {
+  await readyPdfJs();
+}
+
 /** Opens PDF bytes; fails with a clear message when they are not a readable PDF. */
 export async function openPdfDocument(bytes: Uint8Array): Promise<ViewerDocument> {
-  const lib = await loadPdfJs();
-  // One worker for the run: starting it is a good part of a first opening's time on a cheap phone.
-  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new lib.PDFWorker();
+  const { lib, worker } = await readyPdfJs();
   // pdf.js takes the buffer over; the caller's copy stays usable.
-  const task = lib.getDocument({ data: bytes.slice(), worker: sharedWorker, isEvalSupported: false, enableXfa: false });
+  const task = lib.getDocument({ data: bytes.slice(), worker, isEvalSupported: false, enableXfa: false });
   try {
     return new PdfJsDocument(await task.promise);
   } catch (error) {
