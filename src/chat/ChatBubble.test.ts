@@ -79,6 +79,13 @@ describe('ChatBubble', () => {
     expect(replace).not.toHaveBeenCalled();
   });
 
+  it('does not apply the heading rule again to a heading that holds a "#" itself', async () => {
+    const { wrapper, chat } = await mountEntry(robot({ content: ['## C# for Learner&#39;s<br>Line'] }));
+    expect(chat.chatHistory[0].content).toEqual(['<strong> C# for Learner&#39;s</strong><br>Line']);
+    expect(wrapper.find('strong').text()).toBe("C# for Learner's");
+    expect(wrapper.findAll('strong')).toHaveLength(1);
+  });
+
   it('applies the heading rule to an answer once it arrives', async () => {
     const { chat } = await mountEntry(robot({ isLoading: true, timestamp: 0 }));
     chat.addContentToChatEntry('r1', { content: ['# Title<br>body'], userQuery: 'q' });
