@@ -153,6 +153,8 @@ describe('storing the cloud lists', () => {
         listing({ file_name: 'one.pdf', description: "Learner's first" }),
         listing({ file_name: 'one.pdf', description: 'second copy' }),
         listing({ file_name: 'no grade.pdf', grade: '' }),
+        // The first of a name is the one judged: a complete later copy does not replace it.
+        listing({ file_name: 'no grade.pdf', description: 'complete copy' }),
         listing({ file_name: 'no subject.pdf', subject: null }),
         listing({ file_name: 'kept.pdf', file_link: 'https://storage.test/new' }),
       ],

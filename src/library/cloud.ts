@@ -173,17 +173,15 @@ export async function syncCloudDocumentList(): Promise<SyncResult | BackendError
   return { paperList: list, storePapersResult, storeGuidesResult };
 }
 
-/** Listings worth storing: one per file name (the first), each with a file name, grade and subject. */
+/**
+ * Listings worth storing: the first listing of each file name, kept only when it has a file name,
+ * grade and subject (a later copy does not stand in for a first one that is skipped).
+ */
 function storableListings(listings: readonly unknown[]): DocumentListing[] {
-  const usable = listings.filter(
-    (listing): listing is DocumentListing =>
-      isListing(listing) &&
-      typeof listing.file_name === 'string' &&
-      listing.file_name !== '' &&
-      !isBlank(listing.grade) &&
-      !isBlank(listing.subject),
+  return uniqueBy(listings.filter(isListing), 'file_name').filter(
+    (listing) =>
+      typeof listing.file_name === 'string' && listing.file_name !== '' && !isBlank(listing.grade) && !isBlank(listing.subject),
   );
-  return uniqueBy(usable, 'file_name');
 }
 
 async function storeListings(listings: readonly unknown[], kind: 'paper' | 'study guide'): Promise<StoreResult> {

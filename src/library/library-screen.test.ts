@@ -203,6 +203,24 @@ describe('the papers screen', () => {
     expect(usePastPapersStore().yearSelected).toBe(false);
   });
 
+  it('a first showing that outruns the reading of the stored switches still builds with them', async () => {
+    await fakes.preferences.set(PreferenceKeys.PAPER_YEAR_TOGGLE, 'false');
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    useSettingsStore().userOnline = false;
+    const read = fakes.preferences.get.bind(fakes.preferences);
+    vi.spyOn(fakes.preferences, 'get').mockImplementation(async (key) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return read(key);
+    });
+    const screen = useLibraryScreen('papers');
+
+    const creating = screen.created();
+    await screen.refresh();
+    await creating;
+
+    expect(leaves(screen.tree.value).map((l) => l.label)).toEqual(['2019 P1']);
+  });
+
   it('a parent chip opens its documents as a list, titled by its heading', async () => {
     await keep({ file_name: 'maths p1 november 2019.pdf' });
     await keep({ file_name: 'maths p1 november 2019 memo.pdf', type: 'Memo' });

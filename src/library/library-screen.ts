@@ -182,8 +182,13 @@ export function useLibraryScreen(kind: LibraryKind) {
     },
   });
 
+  // The first showing's refresh runs alongside creation; offline nothing rebuilds after it, so its
+  // tree must not be built before the stored switches are read.
+  let togglesRead: Promise<unknown> = Promise.resolve();
+
   /** Rebuilds the screen's tree from the store; a failure keeps the previous tree. */
   async function rebuildTree(): Promise<void> {
+    await togglesRead.catch(() => undefined);
     try {
       const built = kind === 'papers' ? store.buildPaperTree([...store.papersInDatabase]) : store.buildGuideTree([...store.guidesInDatabase]);
       tree.value = assignTreeKeys(built as ScreenNode[]);
@@ -226,7 +231,10 @@ export function useLibraryScreen(kind: LibraryKind) {
 
   /** Once, when the screen is created: the toggles, then (online only) the cloud list under the loader. */
   async function created(): Promise<void> {
-    if (kind === 'papers') await store.hydrateToggles();
+    if (kind === 'papers') {
+      togglesRead = store.hydrateToggles();
+      await togglesRead;
+    }
     if (!settingsStore.userOnline) return;
     settingsStore.setLoading(true, rules.checkingText);
     try {
