@@ -39,6 +39,16 @@ async function addFault(fault: Record<string, unknown>): Promise<void> {
   expect(res.status).toBe(200);
 }
 
+/** Waits until the server has taken every injected fault, so the next request is answered normally. */
+async function faultsTaken(): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    const faults = (await (await fetch(`${server.origin}/dev/faults`)).json()) as Array<{ remaining: number }>;
+    if (faults.every((f) => f.remaining === 0)) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('The injected fault was never taken');
+}
+
 beforeAll(async () => {
   server = await startTestServer();
   learner = await seedLearner(server.origin, { firstname: 'Thandi', grade: '11' });
@@ -166,6 +176,8 @@ describe('sending a question', () => {
   it('answers two questions in flight each into its own entry', async () => {
     await addFault({ delayMs: 150, statuses: [200], body: { text: { type: 'text', texts: ['slow'] } } });
     const slow = sendChatMessage('slow one');
+    // The slow answer is the first request to arrive; only then does the second question go out.
+    await faultsTaken();
     const fast = sendChatMessage('fast one');
     await Promise.all([slow, fast]);
     const contents = useChatStore().chatHistory.map((e) => [e.role, e.userQuery, e.content[0]]);
