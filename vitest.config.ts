@@ -11,6 +11,8 @@ export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
   resolve: { alias: { '@': src } },
   test: {
+    // Servers started for integration tests close slowly when the machine is busy.
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
