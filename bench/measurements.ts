@@ -408,27 +408,40 @@ async function tapToBubble(page: Page, text: string): Promise<number> {
   return page.evaluate(() => window.__tap!);
 }
 
-const tapOnSend: Measurement = {
-  name: 'Tap on send',
-  runs: 7,
-  metrics: [{ key: 'tap', name: 'tap on send to the learner bubble painted', unit: 'ms', goalText: '≤ 100 ms', met: (m) => m <= 100 }],
-  async setup(ctx) {
-    tapContext = await signedInContext(ctx);
-    tapPage = await tapContext.newPage();
-    await throttle(ctx, tapPage);
-    await tapPage.goto('/');
-    await tapPage.waitForFunction(() => window.__bench?.chatVisibleAt > 0, undefined, { polling: 200, timeout: 60_000 });
-    // One tap first, so the runs measure a warm screen rather than the first send's loading.
-    await tapToBubble(tapPage, 'hi');
-  },
-  async run() {
-    return { tap: await tapToBubble(tapPage!, 'hello') };
-  },
-  async teardown() {
-    await tapContext?.close();
-    tapContext = tapPage = null;
-  },
-};
+function tapMeasurement(name: string, key: string, metricName: string, history?: () => string): Measurement {
+  return {
+    name,
+    runs: 7,
+    metrics: history
+      ? [{ key, name: metricName, unit: 'ms', goalText: 'information' }]
+      : [{ key, name: metricName, unit: 'ms', goalText: '≤ 100 ms', met: (m) => m <= 100 }],
+    async setup(ctx) {
+      tapContext = await signedInContext(ctx, history?.());
+      tapPage = await tapContext.newPage();
+      await throttle(ctx, tapPage);
+      await tapPage.goto('/');
+      await tapPage.waitForFunction(() => window.__bench?.chatVisibleAt > 0, undefined, { polling: 200, timeout: 60_000 });
+      // One tap first, so the runs measure a warm screen rather than the first send's loading.
+      await tapToBubble(tapPage, 'hi');
+    },
+    async run() {
+      return { [key]: await tapToBubble(tapPage!, 'hello') };
+    },
+    async teardown() {
+      await tapContext?.close();
+      tapContext = tapPage = null;
+    },
+  };
+}
+
+const tapOnSend = tapMeasurement('Tap on send', 'tap', 'tap on send to the learner bubble painted');
+const tapOnSendLongHistory = tapMeasurement(
+  `Tap on send with ${HISTORY_ENTRIES} entries`,
+  'tapLongHistory',
+  `tap on send to the bubble painted, ${HISTORY_ENTRIES} entries in the history`,
+  () => seededHistory(HISTORY_ENTRIES),
+);
+
 
 // ---- library ----
 
@@ -818,4 +831,4 @@ const pdfOpen: Measurement = {
   },
 };
 
-export const measurements: Measurement[] = [startupJs, coldStartEmpty, coldStartHistory, tapOnSend, treeBuild, treeSearch, cloudStore, pdfOpen];
+export const measurements: Measurement[] = [startupJs, coldStartEmpty, coldStartHistory, tapOnSend, tapOnSendLongHistory, treeBuild, treeSearch, cloudStore, pdfOpen];

@@ -104,5 +104,7 @@ export const useChatStore = defineStore(
       failInterruptedEntries,
     };
   },
-  { persist: true },
+  // The history can hold thousands of entries and every change goes through an action above, so the store
+  // is saved after actions rather than by walking the whole history on every change.
+  { persist: { changes: 'actions' } },
 );

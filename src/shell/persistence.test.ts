@@ -30,6 +30,17 @@ const useChatLikeStore = defineStore('chatlike', {
 
 const usePlainStore = defineStore('plain', { state: () => ({ n: 0 }) });
 
+// The same store, saved after its actions instead of on every change of its state.
+const useActionSavedStore = defineStore('actionsaved', {
+  state: () => ({ chatHistory: [] as Entry[] }),
+  actions: {
+    addChatEntry(entry: Entry) {
+      this.chatHistory.push(entry);
+    },
+  },
+  persist: { changes: 'actions' },
+});
+
 const WRITE_DELAY_MS = 5;
 const settle = () => new Promise((resolve) => setTimeout(resolve, WRITE_DELAY_MS * 4));
 
@@ -146,5 +157,32 @@ describe('store persistence', () => {
     await flushPersistedStores();
     await settle();
     expect(preferences.writes).toEqual([]);
+  });
+});
+
+describe('a store saved after its actions', () => {
+  const savedOf = (key: string): unknown => JSON.parse(preferences.data.get(key) ?? 'null');
+
+  it('writes a burst of actions once, with the whole state', async () => {
+    const store = useActionSavedStore();
+    await whenRestored('actionsaved');
+    store.addChatEntry({ id: 'a', text: 'one' });
+    store.addChatEntry({ id: 'b', text: 'two' });
+    await settle();
+    expect(writesOf('actionsaved')).toHaveLength(1);
+    expect(savedOf('actionsaved')).toEqual({ chatHistory: [{ id: 'a', text: 'one' }, { id: 'b', text: 'two' }] });
+  });
+
+  it('brings the saved state back and saves an action made before it on top', async () => {
+    preferences.data.set('actionsaved', JSON.stringify({ chatHistory: [{ id: 'a', text: 'old' }] }));
+    let open!: () => void;
+    preferences.readGate = new Promise((resolve) => (open = resolve));
+    const store = useActionSavedStore();
+    store.addChatEntry({ id: 'b', text: 'early' });
+    open();
+    await restorePersistedStores();
+    expect(store.chatHistory.map((e) => e.id)).toEqual(['a', 'b']);
+    await settle();
+    expect(savedOf('actionsaved')).toEqual({ chatHistory: [{ id: 'a', text: 'old' }, { id: 'b', text: 'early' }] });
   });
 });

@@ -8,8 +8,16 @@ declare module 'pinia' {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   export interface DefineStoreOptionsBase<S extends StateTree, Store> {
     /** Keep the whole state in the preference store under the store id, and bring it back at start. */
-    persist?: boolean;
+    persist?: boolean | PersistStoreOptions;
   }
+}
+
+export interface PersistStoreOptions {
+  /**
+   * "state" (the default) notices every change of the state, which walks the whole state on each change;
+   * "actions" notices the store's actions only: for a large store whose every change goes through an action.
+   */
+  changes?: 'state' | 'actions';
 }
 
 /** Longest time a change waits before it is written; a burst of changes within it costs one write. */
@@ -44,14 +52,16 @@ class PersistedStore {
   constructor(
     private readonly store: Store,
     private readonly writeDelayMs: number,
+    changes: 'state' | 'actions' = 'state',
   ) {
     store.$onAction(({ name, args, after }) => {
+      if (changes === 'actions') after(() => this.markDirty());
       if (this.restored || this.replaying) return;
       after(() => {
         if (!this.restored) this.earlyActions.push({ name, args: [...args] });
       });
     }, true);
-    store.$subscribe(() => this.markDirty(), { detached: true });
+    if (changes === 'state') store.$subscribe(() => this.markDirty(), { detached: true });
     this.whenRestored = this.restore().then(() => undefined);
   }
 
@@ -197,7 +207,8 @@ export function createPersistence(options: PersistenceOptions = {}): PiniaPlugin
   const writeDelayMs = options.writeDelayMs ?? DEFAULT_WRITE_DELAY_MS;
   return ({ store, options: storeOptions }: PiniaPluginContext) => {
     if (!storeOptions.persist) return;
-    stores.set(store.$id, new PersistedStore(store as Store, writeDelayMs));
+    const changes = storeOptions.persist === true ? 'state' : (storeOptions.persist.changes ?? 'state');
+    stores.set(store.$id, new PersistedStore(store as Store, writeDelayMs, changes));
   };
 }
 
