@@ -92,7 +92,13 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   if (options.reset) rmSync(uploadsDir(ctx), { recursive: true, force: true });
   await seedCatalogue(ctx);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT, return503OnClosing: true });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    return503OnClosing: true,
+    // A stop ends kept-alive and in-flight connections at once instead of waiting for their clients.
+    forceCloseConnections: true,
+  });
   const faults = new FaultInjector();
 
   // Beacons and some collectors send JSON as text/plain; the collectors parse it themselves.

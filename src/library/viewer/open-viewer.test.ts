@@ -6,6 +6,12 @@ import { closeViewer, isViewerOpen, startViewer, type ViewerDependencies } from 
 import type { ViewerDocument } from './pdf-document';
 import { canvasPixelRatio, pageAtOffset } from './layout';
 
+// pdf.js itself is not loaded here: its loading would go on (and log) after the test that started it.
+vi.mock('./pdf-document', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./pdf-document')>()),
+  preparePdfJs: async () => undefined,
+}));
+
 function fakeDocument(options: { pages?: number; failRender?: boolean } = {}) {
   const rendered: number[] = [];
   const document: ViewerDocument & { destroyed: boolean } = {
