@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { SchoolFileRecord } from '../src/shell/constants';
+import type { SchoolFileRecord } from '../src/state/constants';
 
 /** The shipped record: the app's own school-file type. */
 export type SchoolOut = SchoolFileRecord;

@@ -5,11 +5,12 @@ import { installPlatform, usePlatform } from '@/platform';
 import { createWebPreferences } from '@/platform/preferences/web';
 import { createWebSecureStore } from '@/platform/secure-store/web';
 import { createWebDevice } from '@/platform/device/web';
-import { useUserStore } from '@/shell/stores/user';
-import { setOnboardingStep, type UserProfile } from '@/backend/account';
-import { saveTutorialStep } from '@/shell/tutorial';
-import { PreferenceKeys, getDeviceId, savePreference } from '@/shell/preferences';
-import { OnboardingStep, TutorialStep } from '@/shell/constants';
+import { useUserStore } from '@/state/stores/user';
+import { type UserProfile } from '@/backend/account';
+import { setOnboardingStep } from '@/state/onboarding-progress';
+import { saveTutorialStep } from '@/state/tutorial';
+import { PreferenceKeys, getDeviceId, savePreference } from '@/state/preferences';
+import { OnboardingStep, TutorialStep } from '@/state/constants';
 
 export interface SignInLearner extends UserProfile {
   token: string;

@@ -1,6 +1,6 @@
 import type { App } from 'vue';
 import { createPinia } from 'pinia';
-import { createPersistence } from '../shell/persistence';
+import { createPersistence } from '@/state/persistence';
 
 export function installPinia(app: App): void {
   const pinia = createPinia();

@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createPinia, setActivePinia } from 'pinia';
 import { AppError, ErrorNames } from '@/diagnostics/errors';
 import { overrideSettings, resetSettingsOverrides } from '@/settings';
-import { DEFAULT_COUNTRIES } from '@/shell/constants';
-import { PreferenceKeys, savePreference } from '@/shell/preferences';
-import { installMemoryStores } from '@/shell/test-helpers';
+import { DEFAULT_COUNTRIES } from '@/state/constants';
+import { PreferenceKeys, savePreference } from '@/state/preferences';
+import { installMemoryStores } from '@/state/test-helpers';
 import { seedLearner } from '../../dev-backend/src/test-helpers';
 import { BackendError, configureTransport, resetTransport } from './client';
 import { fetchCountries, fetchUserProfile, requestOtp, saveUserProfile, verifyOtp, type UserProfile } from './account';

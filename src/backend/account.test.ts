@@ -3,10 +3,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform } from '@/platform';
 import { FakeTokenSigner } from '@/platform/token-signer/fake';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
-import { DEFAULT_COUNTRIES, OnboardingStep, PROVINCES, type School } from '@/shell/constants';
-import { useOnboardingStore } from '@/shell/stores/onboarding';
-import { installMemoryStores, type MemoryKeyValue } from '@/shell/test-helpers';
-import { buildProfileSaveBody, fetchCountries, isOnboardingComplete, parseCountryList, setOnboardingStep } from './account';
+import { DEFAULT_COUNTRIES, PROVINCES, type School } from '@/state/constants';
+import { installMemoryStores } from '@/state/test-helpers';
+import { buildProfileSaveBody, fetchCountries, parseCountryList } from './account';
 
 vi.mock('@/diagnostics/errors', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/diagnostics/errors')>();
@@ -23,12 +22,10 @@ const country = (common: string, cca2: string, root: string, suffixes?: string[]
 /** The reply as the HTTP client gives it: the JSON text, holding the list with its quotation marks escaped. */
 const reply = (list: unknown[]) => JSON.stringify(list).replace(/"/g, '\\"');
 
-let stores: { preferences: MemoryKeyValue };
-
 beforeEach(() => {
   vi.mocked(reportError).mockClear();
   setActivePinia(createPinia());
-  stores = installMemoryStores();
+  installMemoryStores();
 });
 
 describe('parseCountryList', () => {
@@ -106,41 +103,5 @@ describe('buildProfileSaveBody', () => {
   it('leaves the school out when there is none, a missing school counting as an empty record', () => {
     const body = buildProfileSaveBody({ ...base, userSchool: null, nonZAUserSchool: '', userProvince: {} });
     expect(body).toEqual({ firstname: 'Thandi', grade: '11', school_emis_number: 0, province: null, user_id: 12 });
-  });
-});
-
-describe('the stored onboarding step', () => {
-  it('is saved as a record and mirrored in the store', async () => {
-    await expect(setOnboardingStep(OnboardingStep.SCHOOL_SELECTION)).resolves.toBe(true);
-    expect(stores.preferences.data.get('onboardingstep')).toBe('{"step":3}');
-    expect(useOnboardingStore().onboardingStep).toBe(3);
-  });
-
-  it('gives nothing and reports when the store fails', async () => {
-    stores.preferences.failing = 'write';
-    await expect(setOnboardingStep(OnboardingStep.DONE)).resolves.toBeUndefined();
-    expect(useOnboardingStore().onboardingStep).toBe(0);
-    expect(vi.mocked(reportError)).toHaveBeenCalledWith(ErrorNames.PREFERENCES_ERROR, {
-      errorType: 'Error setting onboarding step',
-      message: 'store write failed',
-    });
-  });
-
-  it.each([
-    [6, true],
-    [5, false],
-  ])('with step %s stored, isOnboardingComplete gives %s and sets the flag', async (step, done) => {
-    const store = useOnboardingStore();
-    store.onboardingCompleted = !done;
-    await stores.preferences.set('onboardingstep', JSON.stringify({ step }));
-    await expect(isOnboardingComplete()).resolves.toBe(done);
-    expect(store.onboardingCompleted).toBe(done);
-  });
-
-  it('with nothing stored, gives false and leaves the flag alone', async () => {
-    const store = useOnboardingStore();
-    store.onboardingCompleted = true;
-    await expect(isOnboardingComplete()).resolves.toBe(false);
-    expect(store.onboardingCompleted).toBe(true);
   });
 });

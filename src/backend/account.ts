@@ -1,11 +1,10 @@
 import { settings } from '@/settings';
-import { decodeUnicodeEscapes } from '@/common';
+import { decodeUnicodeEscapes, isRecord, messageOf } from '@/common';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
-import { loadPreference, PreferenceKeys, savePreference } from '@/shell/preferences';
-import { DEFAULT_COUNTRIES, OnboardingStep, type Country, type Province, type School } from '@/shell/constants';
-import { useOnboardingStore } from '@/shell/stores/onboarding';
+import { loadPreference, PreferenceKeys } from '@/state/preferences';
+import { DEFAULT_COUNTRIES, type Country, type Province, type School } from '@/state/constants';
 import { BackendError, backendGet, backendPost, COUNTRIES_TIMEOUT_MS } from './client';
-import { authHeaders, failureText, getUserToken, signOnboardingToken } from './tokens';
+import { authHeaders, getUserToken, signOnboardingToken } from './tokens';
 
 export const AccountPaths = {
   REGISTRATION: '/api/v1/mobile/registration',
@@ -94,10 +93,6 @@ export async function verifyOtp(code: string): Promise<UserProfile | BackendErro
 
 const defaultCountries = (): Country[] => DEFAULT_COUNTRIES.map((country) => ({ ...country }));
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /**
  * The country list from the reply body: a JSON text holding a JSON list with escaped quotation
  * marks. Fails with a clear text when the reply cannot be used.
@@ -149,7 +144,7 @@ export async function fetchCountries(): Promise<Country[] | BackendError> {
   try {
     return parseCountryList(body);
   } catch (failure) {
-    await reportError(ErrorNames.GET_COUNTRIES_ERROR, { errorType: 'Error fetching countries', message: failureText(failure) });
+    await reportError(ErrorNames.GET_COUNTRIES_ERROR, { errorType: 'Error fetching countries', message: messageOf(failure) });
     return defaultCountries();
   }
 }
@@ -180,30 +175,4 @@ export async function saveUserProfile(record: ProfileSaveRecord): Promise<unknow
   const token = await getUserToken();
   if (token instanceof AppError) return token;
   return backendPost(url(AccountPaths.USER_PROFILE), buildProfileSaveBody(record), { headers: authHeaders(token) });
-}
-
-/** Stores the step and mirrors it in the `onboarding` store; true, or nothing when it failed (reported). */
-export async function setOnboardingStep(step: OnboardingStep): Promise<true | undefined> {
-  try {
-    await savePreference(PreferenceKeys.ONBOARDING_STEP, { step });
-    useOnboardingStore().onboardingStep = step;
-    return true;
-  } catch (failure) {
-    await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error setting onboarding step', message: failureText(failure) });
-    return undefined;
-  }
-}
-
-/** Whether the stored step is DONE; sets `onboardingCompleted` when a step is stored. */
-export async function isOnboardingComplete(): Promise<boolean> {
-  try {
-    const stored = await loadPreference(PreferenceKeys.ONBOARDING_STEP);
-    if (stored === null) return false;
-    const completed = isRecord(stored) && Number(stored.step) === OnboardingStep.DONE;
-    useOnboardingStore().onboardingCompleted = completed;
-    return completed;
-  } catch (failure) {
-    await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error checking onboarding completion', message: failureText(failure) });
-    return false;
-  }
 }

@@ -1,19 +1,11 @@
 import { usePlatform } from '@/platform';
 import { settings } from '@/settings';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
-import { loadPreference, PreferenceKeys } from '@/shell/preferences';
+import { loadPreference, PreferenceKeys } from '@/state/preferences';
+import { messageOf } from '@/common';
 
 /** Lifetime of an onboarding token. */
 export const ONBOARDING_TOKEN_LIFETIME_MS = 60000;
-
-/** The text of a signer failure (plugin failures come as records with a message). */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || failure.name;
-  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
-}
 
 function tokenOf(result: { token?: unknown } | null | undefined): string {
   const token = result?.token;
@@ -31,7 +23,7 @@ export async function signOnboardingToken(payload: Record<string, unknown>): Pro
     });
     return tokenOf(result);
   } catch (failure) {
-    const message = failureText(failure);
+    const message = messageOf(failure);
     await reportError(ErrorNames.TOKEN_GENERATION_ERROR, {
       errorType: 'Error generating onboarding signed key',
       message,
@@ -49,7 +41,7 @@ export async function getUserToken(): Promise<string | AppError> {
     const result = await usePlatform('tokenSigner').generateUserToken({ userId, key });
     return tokenOf(result);
   } catch (failure) {
-    const message = failureText(failure);
+    const message = messageOf(failure);
     await reportError(ErrorNames.TOKEN_GENERATION_ERROR, { errorType: 'Error generating token', message });
     return new AppError({ errorType: 'Error generating token', message });
   }

@@ -8,11 +8,11 @@ import { useChatStore } from './chat-store';
 import { ChatFailureTexts } from './parse-reply';
 import { CHAT_PAGE_SIZE, SCROLL_DELAY_MS } from './chat-screen';
 import { ChatRole } from './types';
-import { useSettingsStore } from '@/shell/stores/settings';
-import { AppEvents, clearEvents, emitEvent } from '@/shell/events';
+import { useSettingsStore } from '@/state/stores/settings';
+import { AppEvents, clearEvents, emitEvent } from '@/state/events';
 import { usePlatform } from '@/platform';
 import { startAnalytics } from '@/diagnostics/analytics';
-import { createPersistence } from '@/shell/persistence';
+import { createPersistence } from '@/state/persistence';
 import type { FakePreferences } from '@/platform/preferences/fake';
 
 let pinia: Pinia;

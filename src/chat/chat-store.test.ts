@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
 import { DEFAULT_FAILURE_TEXT, useChatStore } from './chat-store';
 import { ChatRole, type ChatEntry } from './types';
-import { createPersistence, flushPersistedStores, whenRestored } from '@/shell/persistence';
+import { createPersistence, flushPersistedStores, whenRestored } from '@/state/persistence';
 
 function entry(id: string, overrides: Partial<ChatEntry> = {}): ChatEntry {
   return { id, role: ChatRole.QUODRA, timestamp: 1, content: [], isLoading: true, userQuery: 'q', ...overrides };

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { ChatEntry, ParsedReply } from './types';
-import { whenRestored } from '@/shell/persistence';
+import { whenRestored } from '@/state/persistence';
 
 export { ChatRole } from './types';
 export type { ChatEntry, SuggestionButton, ParsedReply, ChatDocumentRecord, ChatImageRecord } from './types';

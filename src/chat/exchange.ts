@@ -1,16 +1,16 @@
 import { useChatStore } from './chat-store';
 import { toQuery, toShownText } from './render';
 import { parseJsonKeepingOrder } from './body-order';
-import { ChatFailureTexts, detailsWith, failureText, parseReply, topLevelMembers } from './parse-reply';
+import { ChatFailureTexts, detailsWith, parseReply, topLevelMembers } from './parse-reply';
 import { ChatRole, type ChatEntry, type ChatReply, type ParsedReply } from './types';
-import { useSettingsStore } from '@/shell/stores/settings';
-import { loadPreference, PreferenceKeys } from '@/shell/preferences';
-import { AppEvents, emitEvent } from '@/shell/events';
+import { useSettingsStore } from '@/state/stores/settings';
+import { loadPreference, PreferenceKeys } from '@/state/preferences';
+import { AppEvents, emitEvent } from '@/state/events';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
 import { getUserToken } from '@/backend/tokens';
 import { backendPost, BackendError, DEFAULT_TIMEOUT_MS } from '@/backend/client';
-import { generateUuid } from '@/common';
+import { generateUuid, messageOf } from '@/common';
 import { settings } from '@/settings';
 
 export {
@@ -122,7 +122,7 @@ export async function exchangeMessage(query: string, entryId: string, silent = f
   } catch (error) {
     await reportError(
       ErrorNames.CHAT_PARSE_ERROR,
-      detailsWith('Error parsing response from backend', failureText(error), topLevelMembers(reply)),
+      detailsWith('Error parsing response from backend', messageOf(error), topLevelMembers(reply)),
     );
     fail(ChatFailureTexts.DEFAULT);
     return undefined;

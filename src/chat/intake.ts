@@ -1,12 +1,12 @@
 // The document and picture intake: takes "pdf" and "image" reply parts over from the reply parse,
 // downloads each document, files everything in the on-device library and hands back the row ids.
 // Importing this module registers both handlers.
-import { generateUuid } from '@/common';
+import { generateUuid, messageOf } from '@/common';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { getStorageService, type StorageService } from '@/library/database';
 import { downloadDocumentFile } from '@/library/cloud';
 import { CacheStrategy, DocumentSource } from '@/library/records';
-import { detailsWith, failureText, registerReplyPartHandler, type ReplyPartHandler } from './parse-reply';
+import { detailsWith, registerReplyPartHandler, type ReplyPartHandler } from './parse-reply';
 import { ReplyPartType, type ChatDocumentRecord, type ChatImageRecord } from './types';
 
 const FILES_MEMBER = 'files';
@@ -65,7 +65,7 @@ export const handleDocumentPart: ReplyPartHandler = async (part, parsed) => {
     try {
       id = await openStorage().savePaperToDatabaseAndReturnId(record);
     } catch (error) {
-      const message = failureText(error);
+      const message = messageOf(error);
       await reportError(ErrorNames.DATABASE_ERROR, detailsWith(IntakeErrorTypes.SAVE_PAPER, message, record));
       return new AppError({ errorType: IntakeErrorTypes.SAVE_PAPER, message });
     }
@@ -86,7 +86,7 @@ export const handleImagePart: ReplyPartHandler = async (part, parsed) => {
     try {
       id = await openStorage().saveImageToDatabaseAndReturnId(record);
     } catch (error) {
-      const message = failureText(error);
+      const message = messageOf(error);
       await reportError(ErrorNames.DATABASE_ERROR, detailsWith(IntakeErrorTypes.SAVE_IMAGE, message, withoutData));
       return new AppError({ errorType: IntakeErrorTypes.SAVE_IMAGE, message });
     }

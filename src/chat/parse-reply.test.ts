@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatFailureTexts, parseReply, registerReplyPartHandler, unregisterReplyPartHandler } from './parse-reply';
 import { parseJsonKeepingOrder } from './body-order';
 import type { ChatReply, ParsedReply } from './types';
-import { AppEvents, clearEvents, onEvent } from '@/shell/events';
+import { AppEvents, clearEvents, onEvent } from '@/state/events';
 import { AppError, ErrorNames } from '@/diagnostics/errors';
 import { TrackingEvents } from '@/diagnostics/analytics';
 import { usePlatform } from '@/platform';

@@ -1,9 +1,10 @@
 import { membersInBodyOrder } from './body-order';
 import { DEFAULT_FAILURE_TEXT } from './chat-store';
 import { ReplyFlags, ReplyPartType, type ChatReply, type ParsedReply, type ReplyPart } from './types';
-import { AppEvents, emitEvent } from '@/shell/events';
+import { AppEvents, emitEvent } from '@/state/events';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
+import { isRecord } from '@/common';
 
 /** The texts a failed robot entry shows. */
 export const ChatFailureTexts = {
@@ -37,10 +38,6 @@ export function unregisterReplyPartHandler(type: string): void {
   partHandlers.delete(type);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isPart(value: unknown): value is ReplyPart {
   return isRecord(value) && 'type' in value;
 }
@@ -54,10 +51,6 @@ export function detailsWith(errorType: string, message: string, extra: Record<st
   const details: Record<string, unknown> = { errorType, message };
   for (const [name, value] of Object.entries(extra)) if (!(name in details)) details[name] = value;
   return details;
-}
-
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : asText(error);
 }
 
 const handleText: ReplyPartHandler = (part, parsed) => {

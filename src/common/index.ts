@@ -43,3 +43,18 @@ export function toKebabCase(text: string): string {
 export function decodeUnicodeEscapes(text: string): string {
   return text.replace(/\\u([0-9a-fA-F]{4})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
+
+/** A plain object (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text of any failure: an Error's message (or name), a failure value's own message, or the value itself. */
+export function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message || failure.name;
+  if (isRecord(failure)) {
+    if (typeof failure.getErrorMessage === 'function') return String((failure.getErrorMessage as () => unknown)());
+    if (typeof failure.message === 'string') return failure.message;
+  }
+  return failure === undefined || failure === null ? '' : String(failure);
+}

@@ -2,7 +2,7 @@ import { usePlatform } from '../platform';
 import type { AnalyticsProperties } from '../platform/analytics/types';
 import { settings } from '../settings';
 import { APP_VERSION } from '../common';
-import { getDeviceId, loadPreference, PreferenceKeys } from '../shell/preferences';
+import { getDeviceId, loadPreference, PreferenceKeys } from '@/state/preferences';
 import { UNIDENTIFIED_USER } from './errors';
 
 /** Names of the usage events the analytics service receives. */

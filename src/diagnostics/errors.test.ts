@@ -4,7 +4,7 @@ import { installPlatform } from '../platform';
 import type { LogBridgeFacility } from '../platform/log-bridge/types';
 import type { RecorderFacility } from '../platform/recorder/types';
 import { APP_VERSION } from '../common';
-import { useUserStore } from '../shell/stores/user';
+import { useUserStore } from '@/state/stores/user';
 import { AppError, ErrorNames, buildLogRecord, reportError } from './errors';
 
 function installServices() {

@@ -1,6 +1,6 @@
 import { usePlatform } from '../platform';
 import { APP_VERSION } from '../common';
-import { useUserStore } from '../shell/stores/user';
+import { useUserStore } from '@/state/stores/user';
 import { recordMessage } from './recorder';
 
 /** Names of the error events, as both the log service and the session recorder see them. */

@@ -10,15 +10,15 @@ import { AppError } from '@/diagnostics/errors';
 import { BackendError, configureTransport, resetTransport } from '@/backend/client';
 import { addFault, clearFaults, startTestServer, useBackend, type RecordingRecorder, type TestServer } from '@/backend/test-support';
 import { overrideSettings, resetSettingsOverrides } from '@/settings';
-import { PreferenceKeys, loadPreference, savePreference } from '@/shell/preferences';
-import { installMemoryStores } from '@/shell/test-helpers';
-import { useSettingsStore } from '@/shell/stores/settings';
+import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
+import { installMemoryStores } from '@/state/test-helpers';
+import { useSettingsStore } from '@/state/stores/settings';
 import { seedLearner } from '../../dev-backend/src/test-helpers';
 import { createStorageService, resetStorageService, type StorageService } from './database';
 import { downloadGuideFromCloud, downloadPaperFromCloud, syncCloudDocumentList, type SyncResult } from './cloud';
 
 const dialogs = vi.hoisted(() => [] as string[]);
-vi.mock('@/shell/dialog', () => ({
+vi.mock('@/state/dialog', () => ({
   DIALOG_CONFIRM: 'ok',
   showAppDialog: async (options: { message: string }) => {
     dialogs.push(options.message);

@@ -7,7 +7,7 @@ import { createStorageService, resetStorageService, type StorageService } from '
 import { StorageUrls, documentStorageUrl, downloadDocumentFile, fileNameStem, openPaper, openStudyGuide, saveDocumentFile } from './cloud';
 
 const dialogs = vi.hoisted(() => [] as string[]);
-vi.mock('@/shell/dialog', () => ({
+vi.mock('@/state/dialog', () => ({
   DIALOG_CONFIRM: 'ok',
   showAppDialog: async (options: { message: string }) => {
     dialogs.push(options.message);

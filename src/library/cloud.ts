@@ -1,16 +1,16 @@
-import { generateUuid, uniqueBy } from '@/common';
+import { generateUuid, messageOf, uniqueBy } from '@/common';
 import { usePlatform } from '@/platform';
 import { settings } from '@/settings';
 import { BackendError, backendPost } from '@/backend/client';
 import { authHeaders, getUserToken } from '@/backend/tokens';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
-import { showAppDialog } from '@/shell/dialog';
-import { PreferenceKeys, loadPreference, savePreference } from '@/shell/preferences';
-import { useSettingsStore } from '@/shell/stores/settings';
+import { showAppDialog } from '@/state/dialog';
+import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
+import { useSettingsStore } from '@/state/stores/settings';
 import { getStorageService, type StorageService } from './database';
 import { CacheStrategy, DocumentSource, DocumentType, type PaperRecord, type StudyGuideRecord } from './records';
-import { messageOf, type DocumentRecord } from './repository';
+import type { DocumentRecord } from './repository';
 
 export const CloudPaths = {
   DOWNLOADS_ALL: '/api/v1/mobile/downloads/all',

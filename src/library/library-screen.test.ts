@@ -3,8 +3,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { startAnalytics, TrackingEvents } from '@/diagnostics/analytics';
 import { ErrorNames } from '@/diagnostics/errors';
-import { PreferenceKeys } from '@/shell/preferences';
-import { useSettingsStore } from '@/shell/stores/settings';
+import { PreferenceKeys } from '@/state/preferences';
+import { useSettingsStore } from '@/state/stores/settings';
 import { createStorageService, resetStorageService, type StorageService } from './database';
 import { buildRecord } from './cloud';
 import { CacheStrategy } from './records';
@@ -23,7 +23,7 @@ import {
 import type { TreeNode } from './tree';
 
 const dialogs = vi.hoisted(() => [] as string[]);
-vi.mock('@/shell/dialog', () => ({
+vi.mock('@/state/dialog', () => ({
   showAppDialog: async (options: { message: string }) => {
     dialogs.push(options.message);
   },

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { ErrorNames } from '@/diagnostics/errors';
-import { PreferenceKeys, loadPreference } from '@/shell/preferences';
+import { PreferenceKeys, loadPreference } from '@/state/preferences';
 import type { PaperRecord } from './records';
 import { usePastPapersStore } from './pastpapers-store';
 

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { toRaw } from 'vue';
 import { usePlatform } from '@/platform';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
-import { PreferenceKeys, loadPreference, savePreference } from '@/shell/preferences';
+import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import type { PaperRecord, StudyGuideRecord } from './records';
 import { buildGuideTree, buildPaperTree, type TreeNode } from './tree';
 

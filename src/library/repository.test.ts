@@ -12,7 +12,7 @@ const dialog = vi.hoisted(() => ({
   close: null as null | (() => void),
 }));
 
-vi.mock('@/shell/dialog', () => ({
+vi.mock('@/state/dialog', () => ({
   DIALOG_CONFIRM: 'ok',
   showAppDialog: vi.fn(async () => undefined),
   openZURadezu: (props: DialogProps) => {

@@ -1,8 +1,9 @@
 import { usePlatform } from '@/platform';
 import type { RunResult, SqlRow, SqlValue, SqliteConnection } from '@/platform/sqlite/types';
 import { AppError, ErrorNames, reportError, type ErrorName } from '@/diagnostics/errors';
-import { DIALOG_CONFIRM, openZURadezu } from '@/shell/dialog';
+import { DIALOG_CONFIRM, openZURadezu } from '@/state/dialog';
 import { DocumentType, type ImageRecord, type PaperRecord, type StudyGuideRecord } from './records';
+import { messageOf } from '@/common';
 
 /** A record handed to a save: field names are column names of its table. */
 export type DocumentRecord = Record<string, unknown>;
@@ -41,12 +42,6 @@ export const FETCH_ALL_STUDY_GUIDES =
 /** `studyguides` for a study guide, `papers` for every other type (a missing one included). */
 export function tableForType(type: unknown): DocumentTable {
   return type === DocumentType.studyguide ? 'studyguides' : 'papers';
-}
-
-export function messageOf(error: unknown): string {
-  if (error instanceof AppError) return error.getErrorMessage();
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** Report details: the conventional members first, then every field of the record. */

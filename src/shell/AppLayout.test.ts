@@ -8,10 +8,10 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { startAnalytics, TrackingEvents } from '@/diagnostics/analytics';
 import AppLayout from './AppLayout.vue';
 import AdvertDialog from './AdvertDialog.vue';
-import { AppEvents, clearEvents, emitEvent } from './events';
-import { PreferenceKeys, savePreference } from './preferences';
-import { useOnboardingStore } from './stores/onboarding';
-import { useSettingsStore } from './stores/settings';
+import { AppEvents, clearEvents, emitEvent } from '@/state/events';
+import { PreferenceKeys, savePreference } from '@/state/preferences';
+import { useOnboardingStore } from '@/state/stores/onboarding';
+import { useSettingsStore } from '@/state/stores/settings';
 import { createTestRouter, created } from './router-test-support';
 
 let fakes: FakePlatform;

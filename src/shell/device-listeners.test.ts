@@ -8,20 +8,19 @@ import type { NetworkStatus } from '../platform/network/types';
 import type { PreferencesFacility } from '../platform/preferences/types';
 import type { RecorderFacility } from '../platform/recorder/types';
 import type { SqliteFacility } from '../platform/sqlite/types';
-import { AppEvents, clearEvents, onEvent } from './events';
-import { createPersistence } from './persistence';
-import { useSettingsStore } from './stores/settings';
-import { useUserStore } from './stores/user';
+import { AppEvents, clearEvents, onEvent } from '@/state/events';
+import { createPersistence } from '@/state/persistence';
+import { useSettingsStore } from '@/state/stores/settings';
+import { useUserStore } from '@/state/stores/user';
 import {
   bindAppLifecycle,
   bindBackButton,
   bindKeyboardEvents,
   bindNetworkStatus,
-  hideKeyboard,
   refreshNetworkStatus,
-  showKeyboard,
   unbindDeviceListeners,
 } from './device-listeners';
+import { hideKeyboard, showKeyboard } from '@/state/keyboard';
 
 /** Handlers per event name, so a test can fire a device event. */
 class Emitter<Name extends string, Payload = void> {

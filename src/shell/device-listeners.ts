@@ -3,10 +3,10 @@ import type { Unsubscribe } from '../platform/types-common';
 import type { AppState } from '../platform/app-lifecycle/types';
 import { recordMessage } from '../diagnostics/recorder';
 import { ErrorNames, reportError } from '../diagnostics/errors';
-import { AppEvents, emitEvent } from './events';
-import { useSettingsStore } from './stores/settings';
-import { useUserStore } from './stores/user';
-import { flushPersistedStores } from './persistence';
+import { AppEvents, emitEvent } from '@/state/events';
+import { useSettingsStore } from '@/state/stores/settings';
+import { useUserStore } from '@/state/stores/user';
+import { flushPersistedStores } from '@/state/persistence';
 
 type Binding = 'keyboard' | 'backButton' | 'appLifecycle' | 'network';
 
@@ -136,21 +136,4 @@ export function bindNetworkStatus(): void {
     // Read afresh rather than trusting the status the notice carries.
     keep(usePlatform('network').onChange(() => void refreshNetworkStatus()));
   });
-}
-
-/** Hides the on-screen keyboard; a keyboard that cannot be hidden never stops the caller. */
-export async function hideKeyboard(): Promise<void> {
-  try {
-    await usePlatform('keyboard').hide();
-  } catch (error) {
-    console.warn('Error hiding the keyboard', error);
-  }
-}
-
-export async function showKeyboard(): Promise<void> {
-  try {
-    await usePlatform('keyboard').show();
-  } catch (error) {
-    console.warn('Error showing the keyboard', error);
-  }
 }

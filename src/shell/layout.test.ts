@@ -5,8 +5,8 @@ import { Quasar, Dialog } from 'quasar';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { ErrorNames } from '@/diagnostics/errors';
 import { startAnalytics, TrackingEvents } from '@/diagnostics/analytics';
-import { AppEvents, clearEvents, emitEvent } from './events';
-import { useSettingsStore } from './stores/settings';
+import { AppEvents, clearEvents, emitEvent } from '@/state/events';
+import { useSettingsStore } from '@/state/stores/settings';
 import {
   TABS,
   TabIds,

@@ -1,11 +1,12 @@
 import { usePlatform } from '@/platform';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
-import { isOnboardingComplete } from '@/backend/account';
-import { AppEvents, offEvent, onEvent } from './events';
-import { INFO_DIALOG, openZURadezu, type DialogButton } from './dialog';
-import { isTutorialComplete } from './tutorial';
-import { useSettingsStore } from './stores/settings';
+import { isOnboardingComplete } from '@/state/onboarding-progress';
+import { AppEvents, offEvent, onEvent } from '@/state/events';
+import { INFO_DIALOG, openZURadezu, type DialogButton } from '@/state/dialog';
+import { isTutorialComplete } from '@/state/tutorial';
+import { useSettingsStore } from '@/state/stores/settings';
+import { messageOf } from '@/common';
 
 export const TabIds = {
   ROBOT: 'robot',
@@ -65,10 +66,6 @@ export function isTabSelected(tab: Tab, fullPath: string): boolean {
   return fullPath === tab.to;
 }
 
-export function errorText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /** Starts a flexible update where the platform offers one; elsewhere nothing happens. Failures stay quiet. */
 export async function checkForAppUpdate(): Promise<void> {
   try {
@@ -95,7 +92,7 @@ export function handleShowAdvertisement(payload: AdvertisementPayload | null | u
     settings.advertText = typeof advert.text === 'string' ? advert.text : '';
     settings.showAdvertDialog = true;
   } catch (failure) {
-    void reportError(ErrorNames.ADVERTISEMENT_ERROR, { errorType: 'Error showing advertisement', message: errorText(failure) });
+    void reportError(ErrorNames.ADVERTISEMENT_ERROR, { errorType: 'Error showing advertisement', message: messageOf(failure) });
   }
 }
 
@@ -122,7 +119,7 @@ export async function handleShowUpgradeMessage(): Promise<void> {
       dialogButtons: [...UPGRADE_PROMPT.buttons],
     }).onOk(() => void checkForAppUpdate());
   } catch (failure) {
-    await reportError(ErrorNames.UPGRADE_SHOW_ERROR, { errorType: 'Error showing the app update prompt', message: errorText(failure) });
+    await reportError(ErrorNames.UPGRADE_SHOW_ERROR, { errorType: 'Error showing the app update prompt', message: messageOf(failure) });
   }
 }
 

@@ -3,8 +3,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { startAnalytics } from '@/diagnostics/analytics';
-import { useOnboardingStore } from './stores/onboarding';
-import { useSettingsStore } from './stores/settings';
+import { useOnboardingStore } from '@/state/stores/onboarding';
+import { useSettingsStore } from '@/state/stores/settings';
 import { appRoutes, createAppRouter, scrollToTop } from './router';
 import { createTestRouter } from './router-test-support';
 

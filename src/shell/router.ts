@@ -9,9 +9,9 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import { trackPage } from '@/diagnostics/analytics';
-import { useOnboardingStore } from './stores/onboarding';
-import { useSettingsStore } from './stores/settings';
-import { OnboardingStep } from './constants';
+import { useOnboardingStore } from '@/state/stores/onboarding';
+import { useSettingsStore } from '@/state/stores/settings';
+import { OnboardingStep } from '@/state/constants';
 
 /** Route names that code navigates by. */
 export const RouteNames = {

@@ -12,12 +12,12 @@ import App from '@/App.vue';
 import FatalError from './FatalError.vue';
 import ErrorNotFound from './ErrorNotFound.vue';
 import Splash from './Splash.vue';
-import { FATAL_ERROR_MESSAGES, fatalErrorMessage, restartApp } from './fatal-error';
+import { FATAL_ERROR_MESSAGES, fatalErrorMessage, restartApp } from '@/state/fatal-error';
 import { unbindDeviceListeners } from './device-listeners';
 import { createTestRouter, created } from './router-test-support';
 
-vi.mock('./fatal-error', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./fatal-error')>();
+vi.mock('@/state/fatal-error', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/state/fatal-error')>();
   return { ...real, restartApp: vi.fn() };
 });
 

@@ -11,14 +11,14 @@ import { configureTransport, resetTransport } from '@/backend/client';
 import { resetStorageService } from '@/library/database';
 import { seedLearner } from '../../dev-backend/src/test-helpers';
 import { closedPort, startTestServer, useBackend, type TestServer } from '@/backend/test-support';
-import { PreferenceKeys, savePreference } from './preferences';
-import { useUserStore } from './stores/user';
+import { PreferenceKeys, savePreference } from '@/state/preferences';
+import { useUserStore } from '@/state/stores/user';
 import { unbindDeviceListeners } from './device-listeners';
 import { createTestRouter } from './router-test-support';
 import { initialiseApp, routeToFirstScreen } from './startup';
 
 // The UI kit needs a browser; start-up shows no dialog on these paths.
-vi.mock('@/shell/dialog', () => ({
+vi.mock('@/state/dialog', () => ({
   DIALOG_CONFIRM: 'ok',
   INFO_DIALOG: { color: '#16BAC5', icon: 'icon-quodra-robot.svg' },
   showAppDialog: async () => undefined,

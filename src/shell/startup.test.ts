@@ -6,17 +6,17 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { ErrorNames } from '@/diagnostics/errors';
 import { startAnalytics } from '@/diagnostics/analytics';
 import { getStorageService, resetStorageService } from '@/library/database';
-import { PreferenceKeys, loadPreference, savePreference } from './preferences';
-import { useOnboardingStore } from './stores/onboarding';
-import { useSettingsStore } from './stores/settings';
-import { useUserStore } from './stores/user';
+import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
+import { useOnboardingStore } from '@/state/stores/onboarding';
+import { useSettingsStore } from '@/state/stores/settings';
+import { useUserStore } from '@/state/stores/user';
 import { unbindDeviceListeners } from './device-listeners';
 import { createTestRouter } from './router-test-support';
 import { NO_USER_MESSAGE, initialiseApp, onboardingPathOf, routeToFirstScreen } from './startup';
-import { isTutorialComplete } from './tutorial';
+import { isTutorialComplete } from '@/state/tutorial';
 
-vi.mock('./tutorial', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./tutorial')>();
+vi.mock('@/state/tutorial', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/state/tutorial')>();
   return { ...real, isTutorialComplete: vi.fn(real.isTutorialComplete) };
 });
 

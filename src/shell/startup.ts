@@ -5,26 +5,22 @@ import { identifyRecorderUser, recordMessage, startSessionRecorder } from '@/dia
 import { identifyUser } from '@/diagnostics/analytics';
 import { setCrashReporterUserId, setupPushNotifications } from '@/diagnostics/push';
 import { BackendError } from '@/backend/client';
-import { fetchUserProfile, isOnboardingComplete, setOnboardingStep, type UserProfile } from '@/backend/account';
+import { fetchUserProfile, type UserProfile } from '@/backend/account';
+import { isOnboardingComplete, setOnboardingStep } from '@/state/onboarding-progress';
 import { createStorageService, type StorageService } from '@/library/database';
 import { bindAppLifecycle, bindBackButton, bindKeyboardEvents, bindNetworkStatus, refreshNetworkStatus } from './device-listeners';
-import { getDeviceId, loadPreference, PreferenceKeys, savePreference } from './preferences';
-import { useUserStore } from './stores/user';
-import { isTutorialComplete, saveTutorialStep } from './tutorial';
-import { ONBOARDING_STEP_PATHS, OnboardingStep, TutorialStep } from './constants';
-import { FatalErrorCode, fatalErrorPath } from './fatal-error';
+import { getDeviceId, loadPreference, PreferenceKeys, savePreference } from '@/state/preferences';
+import { useUserStore } from '@/state/stores/user';
+import { isTutorialComplete, saveTutorialStep } from '@/state/tutorial';
+import { ONBOARDING_STEP_PATHS, OnboardingStep, TutorialStep } from '@/state/constants';
+import { FatalErrorCode, fatalErrorPath } from '@/state/fatal-error';
+import { messageOf } from '@/common';
 
 export const CHAT_PATH = '/app/chat';
 export const TUTORIAL_PATH = '/app/tutorial';
 export const ONBOARDING_PATH = '/onboarding/';
 export const FIRST_ONBOARDING_PATH = '/onboarding/country';
 export const NO_USER_MESSAGE = 'No user id found - we will need to onboard';
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof AppError) return failure.getErrorMessage();
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
-}
 
 /** Navigates and fails when the navigation did not arrive (refused, cancelled or broken by a guard). */
 export async function navigateOrFail(router: Router, to: RouteLocationRaw): Promise<void> {

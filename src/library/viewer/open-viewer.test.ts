@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '@/platform/fake';
 import { createWebViewer } from '@/platform/viewer/web';
-import { AppEvents, emitEvent } from '@/shell/events';
+import { AppEvents, emitEvent } from '@/state/events';
 import { closeViewer, isViewerOpen, startViewer, type ViewerDependencies } from './open-viewer';
 import type { ViewerDocument } from './pdf-document';
 import { canvasPixelRatio, pageAtOffset } from './layout';

@@ -1,5 +1,6 @@
 import type { FilesFacility } from './types';
 import { PARTIAL_SUFFIX, assertSafeFileName } from './safe-name';
+import { messageOf } from '@/common';
 
 /** What a data folder keeps: plain bytes under plain names. Names reach it already checked. */
 export interface FolderStorage {
@@ -32,10 +33,6 @@ export interface DataFolderOptions {
 }
 
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
 
 /** Base64 text (line breaks allowed) as bytes; fails clearly on anything else. */
 export function decodeBase64(base64: string): Uint8Array {

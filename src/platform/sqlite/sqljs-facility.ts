@@ -9,6 +9,7 @@ import type {
   SqliteFacility,
   VersionUpgrade,
 } from './types';
+import { messageOf } from '@/common';
 
 /** Where whole database images outlive the run (IndexedDB in the browser, a map in tests). */
 export interface DatabaseStore {
@@ -54,10 +55,6 @@ function isReadOnlyStatement(sql: string): boolean {
 
 function toBindable(values: SqlValue[]): (string | number | null | Uint8Array)[] {
   return values.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function connectionKey(database: string, readonly: boolean): string {

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
-import { DEFAULT_COUNTRIES, PROVINCES, type Country, type Province, type School } from '../constants';
-import { PreferenceKeys, loadPreference, savePreference } from '../preferences';
-import { loadSchools } from '../schools';
+import { DEFAULT_COUNTRIES, PROVINCES, type Country, type Province, type School } from '@/state/constants';
+import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
+import { loadSchools } from '@/state/schools';
 
 /** The members of a backend profile that setProfile applies; others are ignored. */
 export interface ProfileInput {

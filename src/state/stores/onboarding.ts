@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { GRADES_BY_COUNTRY, type CountryGrades } from '../constants';
+import { GRADES_BY_COUNTRY, type CountryGrades } from '@/state/constants';
 
 export interface OnboardingState {
   allGrades: CountryGrades[];

@@ -3,6 +3,7 @@ import { nextTick } from 'vue';
 import { usePlatform } from '@/platform';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { savePreference } from './preferences';
+import { messageOf } from '@/common';
 
 declare module 'pinia' {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -192,10 +193,6 @@ class PersistedStore {
       return false;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 let active = new Map<string, PersistedStore>();

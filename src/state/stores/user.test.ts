@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { PreferenceKeys, loadPreference, savePreference } from '../preferences';
-import { resetSchoolsCache } from '../schools';
-import { installMemoryStores, type MemoryKeyValue } from '../test-helpers';
-import type { SchoolFileRecord } from '../constants';
+import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
+import { resetSchoolsCache } from '@/state/schools';
+import { installMemoryStores, type MemoryKeyValue } from '@/state/test-helpers';
+import type { SchoolFileRecord } from '@/state/constants';
 import { useUserStore } from './user';
 
 const SCHOOLS: SchoolFileRecord[] = [

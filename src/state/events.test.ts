@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import type { RecorderFacility } from '../platform/recorder/types';
+import { installPlatform } from '@/platform';
+import type { RecorderFacility } from '@/platform/recorder/types';
 import { AppEvents, clearEvents, emitEvent, offEvent, onEvent } from './events';
 
 afterEach(() => clearEvents());

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { GRADES_BY_COUNTRY } from '../constants';
+import { GRADES_BY_COUNTRY } from '@/state/constants';
 import { useOnboardingStore } from './onboarding';
 import { useSettingsStore } from './settings';
 

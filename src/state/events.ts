@@ -1,4 +1,4 @@
-import { recordException } from '../diagnostics/recorder';
+import { recordException } from '@/diagnostics/recorder';
 
 /** Event names of the app-wide bus. */
 export const AppEvents = {
