@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installWebPlatform } from './app/install-platform';
 import { installFailureHandler } from './diagnostics/failure-handler';
+import { installDiagnosticsIdentity } from './app/install-diagnostics';
 import { startAnalytics } from './diagnostics/analytics';
 import { installPinia } from './app/install-pinia';
 import { installQuasar } from './app/install-quasar';
@@ -11,6 +12,7 @@ async function start(): Promise<void> {
   const app = createApp(App);
   installWebPlatform();
   installFailureHandler(app);
+  installDiagnosticsIdentity();
   await startAnalytics();
   installPinia(app);
   installQuasar(app);

@@ -5,9 +5,11 @@
 import { afterEach, beforeEach } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { installFakePlatform } from './platform/fake';
+import { installDiagnosticsIdentity } from './app/install-diagnostics';
 
 enableAutoUnmount(afterEach);
 
 beforeEach(() => {
   installFakePlatform();
+  installDiagnosticsIdentity();
 });

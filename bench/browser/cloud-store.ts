@@ -4,8 +4,8 @@
 // sync of the cloud list with the app's own modules and browser facilities, timed from the call until
 // the rows are durably in IndexedDB. The page's context is signed in already, as the app leaves it.
 import { createApp } from 'vue';
-import { installPlatform, usePlatform } from '../../src/platform';
-import { createWebPlatform } from '../../src/platform/web';
+import { usePlatform } from '../../src/platform';
+import { installWebPlatform } from '../../src/app/install-platform';
 import { installPinia } from '../../src/app/install-pinia';
 import { createStorageService, type StorageService } from '../../src/library/database';
 import { syncCloudDocumentList } from '../../src/library/cloud';
@@ -29,7 +29,7 @@ let service: StorageService | null = null;
 
 /** What the app's start-up does before the library is shown: facilities, stores, the open database. */
 async function prepare(): Promise<void> {
-  installPlatform(createWebPlatform());
+  installWebPlatform();
   installPinia(createApp({}));
   service = createStorageService();
   await service.initializeDatabase();

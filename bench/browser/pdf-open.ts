@@ -3,10 +3,10 @@
 // Bench entry, built as a module page of the app's origin (on `window.QuodraPdfOpenBench`): keeping a PDF
 // in the data folder and opening it in the viewer through the app's own facilities. The viewer, pdf.js
 // and its worker stay lazy chunks, so a first opening in a fresh page loads them as the app does.
-import { installPlatform, usePlatform } from '../../src/platform';
-import { createWebPlatform } from '../../src/platform/web';
+import { usePlatform } from '../../src/platform';
+import { installWebPlatform } from '../../src/app/install-platform';
 
-installPlatform(createWebPlatform());
+installWebPlatform();
 
 /** Keeps the file at `url` in the data folder under `name`, as a download of a paper does. */
 async function keep(url: string, name: string): Promise<number> {

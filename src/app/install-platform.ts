@@ -1,7 +1,11 @@
-import { installPlatform } from '../platform';
-import { createWebPlatform } from '../platform/web';
+import { installPlatform } from '@/platform';
+import { createWebPlatform } from '@/platform/web';
+
+/** The browser's in-app viewer, loaded (with the PDF renderer) when a document is first opened. */
+const loadViewer = () =>
+  import('@/library/viewer/open-viewer').then((viewer) => ({ startViewer: (options: { fileUrl: string }) => viewer.startViewer(options) }));
 
 /** Puts the browser build's facilities in place; everything else reaches them through the registry. */
 export function installWebPlatform(): void {
-  installPlatform(createWebPlatform());
+  installPlatform(createWebPlatform({ loadViewer }));
 }

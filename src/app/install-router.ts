@@ -1,5 +1,5 @@
 import type { App } from 'vue';
-import { createAppRouter } from '../shell/router';
+import { createAppRouter } from '@/shell/router';
 
 export function installRouter(app: App): void {
   app.use(createAppRouter());

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installPlatform, resetPlatform } from '../platform';
+import { installPlatform, resetPlatform } from '@/platform';
 import { lockPortrait } from './orientation';
 
 describe('lockPortrait', () => {

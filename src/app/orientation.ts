@@ -1,4 +1,4 @@
-import { usePlatform } from '../platform';
+import { usePlatform } from '@/platform';
 
 /** Asks for portrait without waiting; a phone or browser that refuses changes nothing. */
 export function lockPortrait(): void {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import type { AnalyticsFacility } from '../platform/analytics/types';
-import type { PreferencesFacility } from '../platform/preferences/types';
-import { APP_VERSION } from '../common';
-import { settings } from '../settings';
+import { installPlatform } from '@/platform';
+import type { AnalyticsFacility } from '@/platform/analytics/types';
+import type { PreferencesFacility } from '@/platform/preferences/types';
+import { APP_VERSION } from '@/common';
+import { settings } from '@/settings';
 import { TrackingEvents, identifyUser, startAnalytics, trackEvent, trackPage } from './analytics';
 
 let stored: Record<string, string>;

@@ -1,9 +1,9 @@
-import { usePlatform } from '../platform';
-import type { AnalyticsProperties } from '../platform/analytics/types';
-import { settings } from '../settings';
-import { APP_VERSION } from '../common';
-import { getDeviceId, loadPreference, PreferenceKeys } from '@/state/preferences';
+import { usePlatform } from '@/platform';
+import type { AnalyticsProperties } from '@/platform/analytics/types';
+import { settings } from '@/settings';
+import { APP_VERSION } from '@/common';
 import { UNIDENTIFIED_USER } from './errors';
+import { analyticsIdentity } from './identity';
 
 /** Names of the usage events the analytics service receives. */
 export const TrackingEvents = {
@@ -50,8 +50,7 @@ export async function startAnalytics(): Promise<void> {
 /** Sends an event with the standard properties first; the caller's own win on a clash. Never fails. */
 export async function trackEvent(name: TrackingEventName, properties: AnalyticsProperties = {}): Promise<void> {
   try {
-    const storedId = await loadPreference(PreferenceKeys.USER_ID);
-    const deviceId = await getDeviceId();
+    const { userId: storedId, deviceId } = await analyticsIdentity();
     await usePlatform('analytics').track(name, {
       channel: 'mobile',
       userId: storedId ? storedId : UNIDENTIFIED_USER,
@@ -77,7 +76,7 @@ export async function trackPage(name: string | symbol | null | undefined): Promi
 /** Ties later events to the learner; the profile itself is not sent. Never fails. */
 export async function identifyUser(_profile: unknown, userId: number | string): Promise<void> {
   try {
-    const deviceId = await getDeviceId();
+    const { deviceId } = await analyticsIdentity();
     await usePlatform('analytics').identify(String(userId), { deviceId, appVersion: APP_VERSION });
   } catch (error) {
     console.warn('Error identifying user', error);

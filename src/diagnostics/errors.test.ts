@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installPlatform } from '../platform';
-import type { LogBridgeFacility } from '../platform/log-bridge/types';
-import type { RecorderFacility } from '../platform/recorder/types';
-import { APP_VERSION } from '../common';
+import { installPlatform } from '@/platform';
+import type { LogBridgeFacility } from '@/platform/log-bridge/types';
+import type { RecorderFacility } from '@/platform/recorder/types';
+import { APP_VERSION } from '@/common';
 import { useUserStore } from '@/state/stores/user';
 import { AppError, ErrorNames, buildLogRecord, reportError } from './errors';
 

@@ -1,7 +1,9 @@
-import { usePlatform } from '../platform';
-import { APP_VERSION } from '../common';
-import { useUserStore } from '@/state/stores/user';
+import { usePlatform } from '@/platform';
+import { APP_VERSION } from '@/common';
 import { recordMessage } from './recorder';
+import { currentIdentity, type ReporterIdentity } from './identity';
+
+export type { ReporterIdentity };
 
 /** Names of the error events, as both the log service and the session recorder see them. */
 export const ErrorNames = {
@@ -48,21 +50,6 @@ export const UNIDENTIFIED_USER = 'Unidentified user';
 
 /** The file member that may hold a whole document; it never goes into a report. */
 const FILE_MEMBER = 'base_64_encoded_file';
-
-export interface ReporterIdentity {
-  userId: number | null | undefined;
-  deviceId: string | null | undefined;
-}
-
-function currentIdentity(): ReporterIdentity {
-  try {
-    const user = useUserStore();
-    return { userId: user.userId, deviceId: user.deviceId };
-  } catch {
-    // No store container yet (a report during app set-up).
-    return { userId: 0, deviceId: '' };
-  }
-}
 
 function toJsonValue(value: unknown): string | undefined {
   try {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, nextTick } from 'vue';
-import { installPlatform } from '../platform';
-import type { RecorderFacility } from '../platform/recorder/types';
+import { installPlatform } from '@/platform';
+import type { RecorderFacility } from '@/platform/recorder/types';
 import { installFailureHandler } from './failure-handler';
 
 describe('global failure handler', () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import type { PushFacility } from '../platform/push/types';
-import { settings } from '../settings';
+import { installPlatform } from '@/platform';
+import type { PushFacility } from '@/platform/push/types';
+import { settings } from '@/settings';
 import { setCrashReporterUserId, setupPushNotifications } from './push';
 
 function stubPush(calls: string[]) {

@@ -1,5 +1,5 @@
-import { usePlatform } from '../platform';
-import { settings } from '../settings';
+import { usePlatform } from '@/platform';
+import { settings } from '@/settings';
 import { recordException } from './recorder';
 
 function pushFailed(step: string, error: unknown): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RecordedRequest, RecordedResponse, RecorderFacility } from '../platform/recorder/types';
-import { APP_VERSION } from '../common';
-import { settings } from '../settings';
+import type { RecordedRequest, RecordedResponse, RecorderFacility } from '@/platform/recorder/types';
+import { APP_VERSION } from '@/common';
+import { settings } from '@/settings';
 import {
   AUTH_HIDDEN,
   UNREADABLE_TOKEN_BODY,
@@ -30,7 +30,7 @@ function stubRecorder() {
 /** A fresh module instance, since the recorder starts only once per run. */
 async function freshRun() {
   vi.resetModules();
-  const platform = await import('../platform');
+  const platform = await import('@/platform');
   const recorder = stubRecorder();
   platform.installPlatform({ recorder });
   return { recorder, module: await import('./recorder') };

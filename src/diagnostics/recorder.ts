@@ -1,7 +1,7 @@
-import { usePlatform } from '../platform';
-import type { RecordData, RecordedRequest, RecordedResponse } from '../platform/recorder/types';
-import { settings } from '../settings';
-import { APP_VERSION } from '../common';
+import { usePlatform } from '@/platform';
+import type { RecordData, RecordedRequest, RecordedResponse } from '@/platform/recorder/types';
+import { settings } from '@/settings';
+import { APP_VERSION } from '@/common';
 
 export const AUTH_HIDDEN = 'Auth hidden';
 /** What a recorded body that mentions a token but cannot be parsed is replaced with. */

@@ -16,10 +16,13 @@ import { createWebCrashReporter } from './crash-reporter/web';
 import { createWebTokenSigner } from './token-signer/web';
 import { createWebSqlite } from './sqlite/web';
 import { createWebFiles } from './files/web';
-import { createWebViewer } from './viewer/web';
+import { createWebViewer, type InAppViewerLoader } from './viewer/web';
 
-/** The browser build's facilities (the native build gets Capacitor's native side of the same plugins). */
-export function createWebPlatform(): Platform {
+/**
+ * The browser build's facilities (the native build gets Capacitor's native side of the same plugins).
+ * The in-app viewer is the app's own screen, so the app hands it in.
+ */
+export function createWebPlatform(app: { loadViewer: InAppViewerLoader }): Platform {
   return {
     preferences: createWebPreferences(),
     secureStore: createWebSecureStore(),
@@ -38,6 +41,6 @@ export function createWebPlatform(): Platform {
     tokenSigner: createWebTokenSigner(),
     sqlite: createWebSqlite(),
     files: createWebFiles(),
-    viewer: createWebViewer(),
+    viewer: createWebViewer(app.loadViewer),
   };
 }

@@ -1,8 +1,8 @@
-import { usePlatform } from '../platform';
-import type { Unsubscribe } from '../platform/types-common';
-import type { AppState } from '../platform/app-lifecycle/types';
-import { recordMessage } from '../diagnostics/recorder';
-import { ErrorNames, reportError } from '../diagnostics/errors';
+import { usePlatform } from '@/platform';
+import type { Unsubscribe } from '@/platform/types-common';
+import type { AppState } from '@/platform/app-lifecycle/types';
+import { recordMessage } from '@/diagnostics/recorder';
+import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { AppEvents, emitEvent } from '@/state/events';
 import { useSettingsStore } from '@/state/stores/settings';
 import { useUserStore } from '@/state/stores/user';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSqlite } from '../../platform/sqlite/fake';
-import type { SqliteFacility } from '../../platform/sqlite/types';
+import { FakeSqlite } from '@/platform/sqlite/fake';
+import type { SqliteFacility } from '@/platform/sqlite/types';
 import { SQLiteService } from './sqlite-service';
 
 /** A facility whose every call rejects with `cause`. */

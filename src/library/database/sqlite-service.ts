@@ -1,5 +1,5 @@
-import { usePlatform } from '../../platform';
-import type { SqliteConnection, SqliteFacility, VersionUpgrade } from '../../platform/sqlite/types';
+import { usePlatform } from '@/platform';
+import type { SqliteConnection, SqliteFacility, VersionUpgrade } from '@/platform/sqlite/types';
 
 /** The upgrade steps of one database, as handed to `addUpgradeStatement`. */
 export interface DatabaseUpgrade {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, resetPlatform } from '../../platform';
-import { FakeSqlite, MemoryDatabaseStore } from '../../platform/sqlite/fake';
+import { installPlatform, resetPlatform } from '@/platform';
+import { FakeSqlite, MemoryDatabaseStore } from '@/platform/sqlite/fake';
 import {
   DbVersionService,
   SQLiteService,

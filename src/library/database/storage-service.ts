@@ -1,10 +1,10 @@
 import { ref, type Ref } from 'vue';
-import { usePlatform } from '../../platform';
-import type { SqliteConnection, VersionUpgrade } from '../../platform/sqlite/types';
+import { usePlatform } from '@/platform';
+import type { SqliteConnection, VersionUpgrade } from '@/platform/sqlite/types';
 import { DbVersionService } from './db-version-service';
 import { SQLiteService } from './sqlite-service';
 import { versionUpgrades } from './upgrades';
-import { DocumentRepository } from '../repository';
+import { DocumentRepository } from '@/library/repository';
 
 export const DATABASE_NAME = 'quodradb';
 

@@ -1,4 +1,4 @@
-import type { VersionUpgrade } from '../../platform/sqlite/types';
+import type { VersionUpgrade } from '@/platform/sqlite/types';
 
 /**
  * The schema of "quodradb" as its whole history. Steps are only ever appended: a phone left at

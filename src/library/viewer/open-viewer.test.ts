@@ -97,7 +97,7 @@ describe('startViewer', () => {
 
   it('the registered web component fails for a file the data folder does not hold', async () => {
     installFakePlatform();
-    await expect(createWebViewer().startViewer({ fileUrl: 'not kept.pdf' })).rejects.toThrow('There is no file "not kept.pdf" in the data folder');
+    await expect(createWebViewer(async () => ({ startViewer })).startViewer({ fileUrl: 'not kept.pdf' })).rejects.toThrow('There is no file "not kept.pdf" in the data folder');
   });
 });
 

@@ -2,7 +2,7 @@ import { createApp, type App } from 'vue';
 import { usePlatform } from '@/platform';
 import { assertSafeFileName } from '@/platform/files/safe-name';
 import { AppEvents, offEvent, onEvent } from '@/state/events';
-import { chipTitle } from '../titles';
+import { chipTitle } from '@/library/titles';
 import DocumentViewer from './DocumentViewer.vue';
 import { openPdfDocument, preparePdfJs, type ViewerDocument } from './pdf-document';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LifecycleEvents, WebAnalytics, type AnalyticsMessage, type WebAnalyticsOptions } from './web';
 import type { AnalyticsOptions } from './types';
-import { overrideSettings, resetSettingsOverrides } from '../../settings';
+import { overrideSettings, resetSettingsOverrides } from '@/settings';
 
 const COLLECTOR = 'http://collector.test/collect/analytics';
 const NOW = Date.UTC(2024, 4, 6, 7, 8, 9);

@@ -1,11 +1,11 @@
 import type { AnalyticsFacility, AnalyticsOptions, AnalyticsProperties } from './types';
-import { settings } from '../../settings';
-import { APP_VERSION } from '../../common';
-import { BatchQueue, pageHideListener } from '../shared/batch';
-import { postJson, type FetchLike } from '../shared/http';
-import { persistentId, randomId } from '../shared/ids';
-import { jsonSafeRecord } from '../shared/json-safe';
-import type { Unsubscribe } from '../types-common';
+import { settings } from '@/settings';
+import { APP_VERSION } from '@/common';
+import { BatchQueue, pageHideListener } from '@/platform/shared/batch';
+import { postJson, type FetchLike } from '@/platform/shared/http';
+import { persistentId, randomId } from '@/platform/shared/ids';
+import { jsonSafeRecord } from '@/platform/shared/json-safe';
+import type { Unsubscribe } from '@/platform/types-common';
 
 /** The events the facility sends on its own when automatic app lifecycle events are on. */
 export const LifecycleEvents = {

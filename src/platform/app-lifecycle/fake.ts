@@ -1,7 +1,7 @@
 import type { AppLifecycleFacility, AppState } from './types';
-import type { Unsubscribe } from '../types-common';
-import { Listeners, settled } from '../shared/listeners';
-import { FailureSwitch } from '../shared/failures';
+import type { Unsubscribe } from '@/platform/types-common';
+import { Listeners, settled } from '@/platform/shared/listeners';
+import { FailureSwitch } from '@/platform/shared/failures';
 
 export class FakeAppLifecycle implements AppLifecycleFacility {
   state: AppState = { isActive: true };

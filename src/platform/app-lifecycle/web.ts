@@ -1,7 +1,7 @@
 import type { AppLifecycleFacility, AppState } from './types';
-import type { Unsubscribe } from '../types-common';
-import { Listeners } from '../shared/listeners';
-import { isNativePlatform, unsubscribeLater } from '../shared/capacitor';
+import type { Unsubscribe } from '@/platform/types-common';
+import { Listeners } from '@/platform/shared/listeners';
+import { isNativePlatform, unsubscribeLater } from '@/platform/shared/capacitor';
 
 /**
  * Window events that stand in for the phone's own notices in the browser build, so end-to-end

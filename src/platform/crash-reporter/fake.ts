@@ -1,5 +1,5 @@
 import type { CrashReporterFacility } from './types';
-import { FailureSwitch } from '../shared/failures';
+import { FailureSwitch } from '@/platform/shared/failures';
 
 export class FakeCrashReporter implements CrashReporterFacility {
   readonly userIds: string[] = [];

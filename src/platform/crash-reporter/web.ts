@@ -1,6 +1,6 @@
 import type { CrashReporterFacility } from './types';
-import { settings } from '../../settings';
-import { postJson, type FetchLike } from '../shared/http';
+import { settings } from '@/settings';
+import { postJson, type FetchLike } from '@/platform/shared/http';
 
 /** The crash reporter's browser side: the current learner is told to the crash collector. */
 export class WebCrashReporter implements CrashReporterFacility {

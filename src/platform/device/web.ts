@@ -1,6 +1,6 @@
 import type { DeviceFacility, DiskSpace } from './types';
-import { isNativePlatform } from '../shared/capacitor';
-import { persistentId } from '../shared/ids';
+import { isNativePlatform } from '@/platform/shared/capacitor';
+import { persistentId } from '@/platform/shared/ids';
 
 const DEVICE_ID_KEY = 'quodra-device-id';
 

@@ -1,4 +1,4 @@
-import { Database } from '../shared/idb';
+import { Database } from '@/platform/shared/idb';
 import type { FolderStorage } from './data-folder';
 
 export const FILES_DATABASE = 'quodra-files';

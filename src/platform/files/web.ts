@@ -1,5 +1,5 @@
 import type { FilesFacility } from './types';
-import { isNativePlatform } from '../shared/capacitor';
+import { isNativePlatform } from '@/platform/shared/capacitor';
 import { CapacitorFolder } from './capacitor-folder';
 import { DataFolder, type DataFolderOptions } from './data-folder';
 import { IndexedDbFolder } from './idb-folder';

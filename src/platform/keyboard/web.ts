@@ -1,7 +1,7 @@
 import type { KeyboardEventName, KeyboardFacility } from './types';
-import type { Unsubscribe } from '../types-common';
-import { Listeners } from '../shared/listeners';
-import { isNativePlatform, unsubscribeLater } from '../shared/capacitor';
+import type { Unsubscribe } from '@/platform/types-common';
+import { Listeners } from '@/platform/shared/listeners';
+import { isNativePlatform, unsubscribeLater } from '@/platform/shared/capacitor';
 
 /** The part of the visual viewport the keyboard derivation needs. */
 export interface ViewportLike {

@@ -1,5 +1,5 @@
 import type { LogBridgeFacility } from './types';
-import { FailureSwitch } from '../shared/failures';
+import { FailureSwitch } from '@/platform/shared/failures';
 
 export class FakeLogBridge implements LogBridgeFacility {
   /** Every payload taken, as the JSON text it came as. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Capacitor } from '@capacitor/core';
 import { createWebLogBridge, WebLogBridge } from './web';
-import { overrideSettings, resetSettingsOverrides } from '../../settings';
+import { overrideSettings, resetSettingsOverrides } from '@/settings';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,7 +1,7 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import type { LogBridgeFacility } from './types';
-import { settings } from '../../settings';
-import { postJson, type FetchLike } from '../shared/http';
+import { settings } from '@/settings';
+import { postJson, type FetchLike } from '@/platform/shared/http';
 
 /** The browser side of the log bridge: each record goes to the log collector as it comes. */
 export class WebLogBridge extends WebPlugin implements LogBridgeFacility {

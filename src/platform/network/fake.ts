@@ -1,7 +1,7 @@
 import type { NetworkFacility, NetworkStatus } from './types';
-import type { Unsubscribe } from '../types-common';
-import { Listeners } from '../shared/listeners';
-import { FailureSwitch } from '../shared/failures';
+import type { Unsubscribe } from '@/platform/types-common';
+import { Listeners } from '@/platform/shared/listeners';
+import { FailureSwitch } from '@/platform/shared/failures';
 
 export class FakeNetwork implements NetworkFacility {
   status: NetworkStatus = { connected: true, connectionType: 'wifi' };

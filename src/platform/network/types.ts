@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../types-common';
+import type { Unsubscribe } from '@/platform/types-common';
 
 export interface NetworkStatus {
   connected: boolean;

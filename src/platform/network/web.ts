@@ -1,6 +1,6 @@
 import type { NetworkFacility, NetworkStatus } from './types';
-import type { Unsubscribe } from '../types-common';
-import { unsubscribeLater } from '../shared/capacitor';
+import type { Unsubscribe } from '@/platform/types-common';
+import { unsubscribeLater } from '@/platform/shared/capacitor';
 
 // The plugin's browser side (online/offline events and the connection type) serves the web build.
 // The module, not the plugin, goes through the promise: a plugin proxy is taken for a thenable.

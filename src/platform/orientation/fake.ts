@@ -1,5 +1,5 @@
 import type { OrientationFacility } from './types';
-import { FailureSwitch } from '../shared/failures';
+import { FailureSwitch } from '@/platform/shared/failures';
 
 export class FakeOrientation implements OrientationFacility {
   lockedPortrait = false;

@@ -1,5 +1,5 @@
 import type { OrientationFacility } from './types';
-import { isNativePlatform } from '../shared/capacitor';
+import { isNativePlatform } from '@/platform/shared/capacitor';
 
 interface LockableOrientation {
   lock?: (orientation: string) => Promise<void>;

@@ -1,5 +1,5 @@
 import type { PreferencesFacility } from './types';
-import { FailureSwitch } from '../shared/failures';
+import { FailureSwitch } from '@/platform/shared/failures';
 
 type Method = keyof PreferencesFacility;
 

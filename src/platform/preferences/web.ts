@@ -1,6 +1,6 @@
 import type { PreferencesFacility } from './types';
-import { Database } from '../shared/idb';
-import { isNativePlatform } from '../shared/capacitor';
+import { Database } from '@/platform/shared/idb';
+import { isNativePlatform } from '@/platform/shared/capacitor';
 
 const DB_NAME = 'quodra-preferences';
 const STORE = 'kv';

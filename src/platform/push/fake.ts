@@ -1,5 +1,5 @@
 import type { PushFacility } from './types';
-import { FailureSwitch } from '../shared/failures';
+import { FailureSwitch } from '@/platform/shared/failures';
 
 type Method = keyof PushFacility;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebPush, type WebPushOptions } from './web';
-import { overrideSettings, resetSettingsOverrides } from '../../settings';
+import { overrideSettings, resetSettingsOverrides } from '@/settings';
 
 type NotificationApi = NonNullable<ReturnType<NonNullable<WebPushOptions['notification']>>>;
 

@@ -1,7 +1,7 @@
 import type { PushFacility } from './types';
-import { settings } from '../../settings';
-import { postJson, type FetchLike } from '../shared/http';
-import { persistentId } from '../shared/ids';
+import { settings } from '@/settings';
+import { postJson, type FetchLike } from '@/platform/shared/http';
+import { persistentId } from '@/platform/shared/ids';
 
 export interface WebPushOptions {
   fetch?: FetchLike;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebRecorder, type RecorderEntry, type WebRecorderOptions } from './web';
 import type { RecordedRequest, RecordedResponse, RecorderOptions } from './types';
-import { overrideSettings, resetSettingsOverrides } from '../../settings';
+import { overrideSettings, resetSettingsOverrides } from '@/settings';
 
 const COLLECTOR = 'http://collector.test/collect/recorder';
 

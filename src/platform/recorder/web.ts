@@ -1,9 +1,9 @@
 import type { RecordData, RecordedRequest, RecordedResponse, RecorderFacility, RecorderOptions } from './types';
-import { settings } from '../../settings';
-import { BatchQueue, pageHideListener } from '../shared/batch';
-import { postJson, type FetchLike } from '../shared/http';
-import { errorRecord, jsonSafe, jsonSafeRecord, type ErrorRecord } from '../shared/json-safe';
-import type { Unsubscribe } from '../types-common';
+import { settings } from '@/settings';
+import { BatchQueue, pageHideListener } from '@/platform/shared/batch';
+import { postJson, type FetchLike } from '@/platform/shared/http';
+import { errorRecord, jsonSafe, jsonSafeRecord, type ErrorRecord } from '@/platform/shared/json-safe';
+import type { Unsubscribe } from '@/platform/types-common';
 
 export type RecorderEntry =
   | { kind: 'message'; message: string; tags: RecordData; extra: RecordData; at: string }

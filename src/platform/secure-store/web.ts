@@ -1,6 +1,6 @@
 import type { SecureStoreFacility } from './types';
-import { Database } from '../shared/idb';
-import { isNativePlatform } from '../shared/capacitor';
+import { Database } from '@/platform/shared/idb';
+import { isNativePlatform } from '@/platform/shared/capacitor';
 
 const DB_NAME = 'quodra-secure-store';
 const KEYS = 'keys';

@@ -1,5 +1,5 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import type { Unsubscribe } from '../types-common';
+import type { Unsubscribe } from '@/platform/types-common';
 
 /** True inside the phone app's web view, where the native side of the plugins answers. */
 export function isNativePlatform(): boolean {

@@ -2,12 +2,12 @@
 // The collector adapters against the local backend over real HTTP: what they send is what it takes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../dev-backend/src/test-helpers';
-import { overrideSettings, resetSettingsOverrides } from '../../settings';
-import { WebLogBridge } from '../log-bridge/web';
-import { WebAnalytics } from '../analytics/web';
-import { WebRecorder } from '../recorder/web';
-import { WebPush } from '../push/web';
-import { WebCrashReporter } from '../crash-reporter/web';
+import { overrideSettings, resetSettingsOverrides } from '@/settings';
+import { WebLogBridge } from '@/platform/log-bridge/web';
+import { WebAnalytics } from '@/platform/analytics/web';
+import { WebRecorder } from '@/platform/recorder/web';
+import { WebPush } from '@/platform/push/web';
+import { WebCrashReporter } from '@/platform/crash-reporter/web';
 
 let server: TestServer;
 

@@ -1,4 +1,4 @@
-import { generateUuid } from '../../common';
+import { generateUuid } from '@/common';
 
 export function randomId(): string {
   return typeof globalThis.crypto?.randomUUID === 'function' ? globalThis.crypto.randomUUID() : generateUuid();

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../types-common';
+import type { Unsubscribe } from '@/platform/types-common';
 
 /**
  * A set of handlers for one kind of notice. A failing handler is logged and does not keep

@@ -1,5 +1,5 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
-import type { Unsubscribe } from '../types-common';
+import type { Unsubscribe } from '@/platform/types-common';
 import type {
   EncryptionMode,
   RunResult,

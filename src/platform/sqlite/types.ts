@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../types-common';
+import type { Unsubscribe } from '@/platform/types-common';
 
 /** A value bound to a `?` parameter; booleans are stored as 1 and 0. */
 export type SqlValue = string | number | null | Uint8Array | boolean;

@@ -1,5 +1,5 @@
 import type { TextZoomFacility } from './types';
-import { FailureSwitch } from '../shared/failures';
+import { FailureSwitch } from '@/platform/shared/failures';
 
 export class FakeTextZoom implements TextZoomFacility {
   /** The last zoom set, or null before any. */

@@ -1,4 +1,4 @@
-import { usePlatform } from '../index';
+import { usePlatform } from '@/platform/index';
 import type { ViewerFacility } from './types';
 
 export class FakeViewer implements ViewerFacility {
