@@ -113,31 +113,27 @@ export class EncryptedSecureStore implements SecureStoreFacility {
   }
 }
 
-// Kept apart from the plain preference keys, so moving a key from there into here never
-// removes what was just written.
-const NATIVE_PREFIX = 'quodra-secure.';
-
 /**
- * TODO: the native build has no keychain/keystore plugin yet; until a Keychain- and
- * Keystore-backed secure storage plugin is added, secrets sit in the phone's preference store,
- * which is private to the app but not encrypted.
+ * The phone's keychain (iOS) or an AES key held by the Android keystore. Raw text in and out: the
+ * plugin's get/set would turn a value that looks like a date into a Date.
  */
 class NativeSecureStore implements SecureStoreFacility {
   // The module, not the plugin: a plugin proxy handed through a promise is taken for a thenable.
   private plugin() {
-    return import('@capacitor/preferences');
+    return import('@aparajita/capacitor-secure-storage');
   }
 
   async get(name: string): Promise<string | null> {
-    return (await (await this.plugin()).Preferences.get({ key: NATIVE_PREFIX + name })).value;
+    return (await this.plugin()).SecureStorage.getItem(name);
   }
 
   async set(name: string, value: string): Promise<void> {
-    await (await this.plugin()).Preferences.set({ key: NATIVE_PREFIX + name, value });
+    if (typeof value !== 'string') throw new TypeError(`Secret "${name}" must be text`);
+    await (await this.plugin()).SecureStorage.setItem(name, value);
   }
 
   async remove(name: string): Promise<void> {
-    await (await this.plugin()).Preferences.remove({ key: NATIVE_PREFIX + name });
+    await (await this.plugin()).SecureStorage.removeItem(name);
   }
 }
 
