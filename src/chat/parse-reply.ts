@@ -4,6 +4,7 @@ import { ReplyFlags, ReplyPartType, type ChatReply, type ParsedReply, type Reply
 import { AppEvents, emitEvent } from '@/shell/events';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
+import { robotText } from './sanitize';
 
 /** The texts a failed robot entry shows. */
 export const ChatFailureTexts = {
@@ -80,7 +81,8 @@ const handleButtons: ReplyPartHandler = async (part, parsed) => {
     return new AppError({ errorType: BUTTONS_ERROR_TYPE, message });
   }
   for (const button of buttons as Array<Record<string, unknown>>) {
-    parsed.buttons.push({ title: asText(button['display-text']), action: asText(button.value) });
+    // A label is shown as text, never as markup or maths.
+    parsed.buttons.push({ title: robotText(button['display-text']), action: asText(button.value) });
   }
 };
 
