@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { appUrl, launchBrowser, newPhonePage } from './harness';
+import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
 import { createLearner, signIn } from './learners';
 import { startElsewhere, startHostileProxy, type Elsewhere, type HostileProxy } from './hostile-proxy';
 import { HOSTILE_PAYLOADS, type HostilePayload } from './hostile-replies';
@@ -313,4 +313,9 @@ describe('hostile robot replies', () => {
     );
     expect({ before, after }).toEqual({ before: {}, after: {} });
   }, 300_000);
+
+  // Parsing hostile markup, inert as the sanitiser's parse is, makes the browser report the inline
+  // handlers and the base address it holds; the sanitiser then drops them, and the checks above
+  // show nothing ran. Any other report would be something a reply got to load or run.
+  itShowsNoSecurityPolicyViolation(/script-src-attr|inline event handler|base-uri|base URI/);
 });
