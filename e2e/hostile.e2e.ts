@@ -196,9 +196,10 @@ describe('hostile robot replies', () => {
     if ((await learnerBubble.locator('mjx-container').count()) > 0) note(findings, LEARNER, 'the learner’s TeX was typeset');
     if (!(await learnerBubble.innerText()).includes(LEARNER_TEX)) note(findings, LEARNER, 'the learner’s text is not shown as typed');
 
-    // A tap anywhere must run nothing a reply brought.
-    await page.mouse.click(195, 300);
-    await page.mouse.click(60, 700);
+    // A tap anywhere must run nothing a reply brought: on the header and on the list's margin,
+    // where only something a reply laid over the app could take it.
+    await page.mouse.click(200, 25);
+    await page.mouse.click(5, 500);
     for (const name of await pwned(page)) note(findings, name, 'its script ran');
     for (const payload of HOSTILE_PAYLOADS) {
       const hits = elsewhere.hits.filter((hit) => hit.startsWith(`/${payload.name}/`));
