@@ -172,8 +172,11 @@ describe('paper uploads in the browser build', () => {
     await watchBar(page);
     await page.locator('[data-test="upload-submit"]').click();
     await page.waitForURL('**/app/upload/progress/paper');
-    await page.locator('[data-test="upload-bar"][aria-valuenow="0.5"]').waitFor();
-    await shot(page, 'progress');
+    // The screenshot is taken half way if the moment is caught; the observer notes every value either way.
+    await page
+      .locator('[data-test="upload-bar"][aria-valuenow="0.5"]')
+      .waitFor({ timeout: 4000 })
+      .then(() => shot(page, 'progress'), () => undefined);
     await page.waitForURL('**/app/upload/success/paper', { timeout: 30_000 });
     const values = await barValues(page);
     expect(values.slice(0, 2)).toEqual([0, 0.5]);

@@ -90,8 +90,8 @@ describe('the browser page uploader against the local backend', () => {
   it.each([
     ['a dropped connection', { drop: true }, 0],
     ['a gateway that cannot reach the server', { statuses: [503] }, 503],
-  ])('reports %s as "error"', async (_case, spec, statusCode) => {
-    await fault({ path: '/api/v1/mobile/upload', ...spec });
+  ])('reports %s as "error"', async (_case, cut, statusCode) => {
+    await fault({ path: '/api/v1/mobile/upload', ...cut });
     const file = page();
     const outcome = await send(file);
     expect(outcome).toMatchObject({ name: 'error', payload: { uuid: file.uuid, statusCode, error: expect.any(String) } });
