@@ -1,7 +1,7 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import type { ImageUploaderFacility, StartUploadOptions, UploaderEvent } from './types';
 import type { Unsubscribe } from '@/platform/types-common';
-import { unsubscribeLater } from '@/platform/shared/capacitor';
+import { unsubscribeLater, webOnEveryPlatform } from '@/platform/shared/capacitor';
 import { photoBlob } from '@/platform/shared/photo-blobs';
 
 /** A page that has not been answered by then is reported as a connection error. */
@@ -103,7 +103,7 @@ let plugin: ImageUploaderPlugin | undefined;
 
 /** The `ImageUploader` component: native on phones, the implementation above in the browser. */
 export function createWebImageUploader(): ImageUploaderFacility {
-  plugin ??= registerPlugin<ImageUploaderPlugin>('ImageUploader', { web: () => new ImageUploaderWeb() });
+  plugin ??= registerPlugin<ImageUploaderPlugin>('ImageUploader', webOnEveryPlatform(() => new ImageUploaderWeb()));
   const uploader = plugin;
   return {
     startUpload: (options) => uploader.startUpload(options),
