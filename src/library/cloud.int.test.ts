@@ -11,9 +11,9 @@ import { BackendError, configureTransport, resetTransport } from '@/backend/clie
 import { addFault, clearFaults, startTestServer, useBackend, type RecordingRecorder, type TestServer } from '@/backend/test-support';
 import { overrideSettings, resetSettingsOverrides } from '@/settings';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
-import { installMemoryStores } from '@/state/test-helpers';
+import { installMemoryStores } from '@/state/test-support';
 import { useSettingsStore } from '@/state/stores/settings';
-import { seedLearner } from '../../dev-backend/src/test-helpers';
+import { seedLearner } from '../../dev-backend/src/test-support';
 import { createStorageService, resetStorageService, type StorageService } from './database';
 import { downloadGuideFromCloud, downloadPaperFromCloud, syncCloudDocumentList, type SyncResult } from './cloud';
 

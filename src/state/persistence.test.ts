@@ -3,7 +3,7 @@ import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
 import { reportError } from '@/diagnostics/errors';
 import { createPersistence, flushPersistedStores, restorePersistedStores, whenRestored } from './persistence';
-import { installMemoryStores, type MemoryKeyValue } from './test-helpers';
+import { installMemoryStores, type MemoryKeyValue } from './test-support';
 
 vi.mock('@/diagnostics/errors', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/diagnostics/errors')>()),

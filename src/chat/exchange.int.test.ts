@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startTestServer, seedLearner, type TestServer } from '../../dev-backend/src/test-helpers';
+import { startTestServer, seedLearner, type TestServer } from '../../dev-backend/src/test-support';
 import { useChatStore } from './chat-store';
 import {
   ChatFailureTexts,
