@@ -1,4 +1,5 @@
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
+import { messageOf } from '@/common';
 import { getStorageService } from '@/library/database';
 import { openPaper, openStudyGuide } from '@/library/cloud';
 import { chipTitle } from '@/library/titles';
@@ -44,7 +45,7 @@ export async function loadChatImageSource(imageId: number): Promise<string | nul
   } catch (error) {
     await reportError(ErrorNames.NO_BASE64_ERROR, {
       errorType: 'Error fetching image from Database',
-      message: error instanceof Error ? error.message : String(error),
+      message: messageOf(error),
     });
     return null;
   }

@@ -1,16 +1,15 @@
-import { generateUuid, messageOf, uniqueBy } from '@/common';
+import { isRecord, messageOf, uniqueBy } from '@/common';
 import { usePlatform } from '@/platform';
 import { settings } from '@/settings';
-import { BackendError, backendPost } from '@/backend/client';
-import { authHeaders, getUserToken } from '@/backend/tokens';
+import { BackendError, unusableReply } from '@/backend/client';
+import { backendUrl, signedPost } from '@/backend/signed-request';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
 import { showAppDialog } from '@/state/dialog';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import { useSettingsStore } from '@/state/stores/settings';
 import { getStorageService, type StorageService } from './database';
-import { CacheStrategy, DocumentSource, DocumentType, type PaperRecord, type StudyGuideRecord } from './records';
-import type { DocumentRecord } from './repository';
+import { buildRecord, CacheStrategy, DocumentType, type DocumentRecord, type PaperRecord, type StudyGuideRecord } from './records';
 
 export const CloudPaths = {
   DOWNLOADS_ALL: '/api/v1/mobile/downloads/all',
@@ -63,8 +62,6 @@ function storageBase(): string {
   return settings.documentStorageBaseUrl.replace(/\/+$/, '');
 }
 
-const backendUrl = (path: string) => `${settings.backendBaseUrl.replace(/\/+$/, '')}${path}`;
-
 /** Folder URL, "/", and the file name in lower case, URI-encoded. */
 export function documentStorageUrl(folderUrl: string, fileName: string): string {
   return `${folderUrl}/${encodeURI(fileName.toLowerCase())}`;
@@ -76,67 +73,35 @@ export function fileNameStem(fileName: string): string {
   return dot < 0 ? fileName : fileName.slice(0, dot);
 }
 
-/** Defaults first, then every delivered field over them. */
-export function buildRecord(listing: DocumentListing, strategy: CacheStrategy): DocumentRecord {
-  return { uuid: generateUuid(), source: DocumentSource.app, strategy, timestamp: Date.now(), ...listing };
-}
-
 function storage(): StorageService {
   const service = getStorageService();
   if (!service) throw new Error('The database is not open');
   return service;
 }
 
-function isListing(value: unknown): value is DocumentListing {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';
-}
-
-function backendDetails(error: BackendError): Record<string, unknown> {
-  return {
-    message: error.getErrorResponse(),
-    kind: error.getErrorKind(),
-    status: error.getStatusCode(),
-    backendErrorMessage: error.getBackendErrorMessage(),
-  };
-}
-
-async function postSigned<T>(path: string, body: Record<string, unknown>): Promise<T | BackendError | AppError> {
-  const token = await getUserToken();
-  if (token instanceof AppError) return token;
-  const userId = await loadPreference(PreferenceKeys.USER_ID);
-  return backendPost<T>(backendUrl(path), { ...body, user_id: userId }, { headers: authHeaders(token) });
 }
 
 /** A reply that is not an object of lists is unusable; it fails like any other bad answer. */
 async function documentList(reply: unknown, path: string): Promise<CloudDocumentList | BackendError | AppError> {
   if (reply instanceof BackendError || reply instanceof AppError) return reply;
-  const members = isListing(reply) ? [reply.downloads, reply.study_guides] : [];
-  if (isListing(reply) && members.every((list) => list === undefined || list === null || Array.isArray(list))) {
+  const members = isRecord(reply) ? [reply.downloads, reply.study_guides] : [];
+  if (isRecord(reply) && members.every((list) => list === undefined || list === null || Array.isArray(list))) {
     return reply as CloudDocumentList;
   }
-  const backendErrorMessage = 'The reply holds no document lists';
-  await reportError(ErrorNames.BACKEND_POST_ERROR, {
-    errorType: `POST Error ${backendUrl(path)}`,
-    message: 'Error posting data to server.',
-    status: 200,
-    backendErrorMessage,
-  });
-  return new BackendError(200, backendErrorMessage);
+  return unusableReply('POST', backendUrl(path), 'The reply holds no document lists');
 }
 
 /** The learner's whole cloud list. */
 export async function fetchAllDownloads(): Promise<CloudDocumentList | BackendError | AppError> {
-  return documentList(await postSigned(CloudPaths.DOWNLOADS_ALL, {}), CloudPaths.DOWNLOADS_ALL);
+  return documentList(await signedPost(CloudPaths.DOWNLOADS_ALL), CloudPaths.DOWNLOADS_ALL);
 }
 
 /** What was added to the cloud list since `lastSync` (milliseconds since the Unix epoch). */
 export async function fetchDownloadsSince(lastSync: number): Promise<CloudDocumentList | BackendError | AppError> {
   const body = { last_sync_datetime: Math.trunc(lastSync) };
-  return documentList(await postSigned(CloudPaths.DOWNLOADS_SINCE, body), CloudPaths.DOWNLOADS_SINCE);
+  return documentList(await signedPost(CloudPaths.DOWNLOADS_SINCE, body), CloudPaths.DOWNLOADS_SINCE);
 }
 
 async function lastSyncTime(): Promise<number | null> {
@@ -153,7 +118,7 @@ export async function syncCloudDocumentList(): Promise<SyncResult | BackendError
   if (list instanceof AppError) return list;
   const settingsStore = useSettingsStore();
   if (list instanceof BackendError) {
-    await reportError(ErrorNames.PAPER_SYNC_ERROR, { errorType: 'Error fetching cloud paper list', ...backendDetails(list) });
+    await reportError(ErrorNames.PAPER_SYNC_ERROR, { errorType: 'Error fetching cloud paper list', ...list.reportDetails() });
     void showAppDialog({ message: CloudTexts.SYNC_FAILED });
     settingsStore.setSyncing(false);
     return list;
@@ -178,7 +143,7 @@ export async function syncCloudDocumentList(): Promise<SyncResult | BackendError
  * grade and subject (a later copy does not stand in for a first one that is skipped).
  */
 function storableListings(listings: readonly unknown[]): DocumentListing[] {
-  return uniqueBy(listings.filter(isListing), 'file_name').filter(
+  return uniqueBy(listings.filter(isRecord), 'file_name').filter(
     (listing) =>
       typeof listing.file_name === 'string' && listing.file_name !== '' && !isBlank(listing.grade) && !isBlank(listing.subject),
   );
@@ -268,10 +233,10 @@ async function downloadFromCloud(kind: Kind, id: number): Promise<DocumentRecord
   const document = kind === 'paper' ? await service.getPastPaperById(id) : await service.getStudyGuideById(id);
   if (document instanceof AppError) return document;
 
-  const reply = await postSigned<{ files?: unknown }>(rules.path, rules.body(document));
+  const reply = await signedPost<{ files?: unknown }>(rules.path, rules.body(document));
   if (reply instanceof AppError) return reply;
   if (reply instanceof BackendError) {
-    await reportError(ErrorNames.PAST_PAPER_CLOUD_ERROR, { errorType: 'Error downloading past paper from cloud', ...backendDetails(reply) });
+    await reportError(ErrorNames.PAST_PAPER_CLOUD_ERROR, { errorType: 'Error downloading past paper from cloud', ...reply.reportDetails() });
     return reply;
   }
 
@@ -280,7 +245,7 @@ async function downloadFromCloud(kind: Kind, id: number): Promise<DocumentRecord
     const files = (reply as { files?: unknown } | null)?.files;
     if (!Array.isArray(files)) throw new Error('The reply holds no files list');
     for (const item of files) {
-      if (!isListing(item)) throw new Error('An item of the files list is not a document listing');
+      if (!isRecord(item)) throw new Error('An item of the files list is not a document listing');
       const fileName = item.file_name;
       const link = item.file_link as string;
       if (fileName === document.file_name) {

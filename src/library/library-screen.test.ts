@@ -6,8 +6,7 @@ import { ErrorNames } from '@/diagnostics/errors';
 import { PreferenceKeys } from '@/state/preferences';
 import { useSettingsStore } from '@/state/stores/settings';
 import { createStorageService, resetStorageService, type StorageService } from './database';
-import { buildRecord } from './cloud';
-import { CacheStrategy } from './records';
+import { buildRecord, CacheStrategy } from './records';
 import { usePastPapersStore } from './pastpapers-store';
 import {
   LibraryTexts,

@@ -1,5 +1,6 @@
 // The logic of the two library screens: the components only bind it to the page.
 import { computed, ref, watch, type Ref, type WritableComputedRef } from 'vue';
+import { messageOf } from '@/common';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent, type TrackingEventName } from '@/diagnostics/analytics';
 import { BackendError } from '@/backend/client';
@@ -149,12 +150,6 @@ function storage(): StorageService {
   return service;
 }
 
-function failureMessage(error: unknown): string {
-  if (error instanceof AppError) return error.getErrorMessage();
-  if (error instanceof BackendError) return error.getErrorResponse();
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The state and actions of one library screen; the component is created once per run and kept alive. */
 export function useLibraryScreen(kind: LibraryKind) {
   const rules = KIND_RULES[kind];
@@ -193,7 +188,7 @@ export function useLibraryScreen(kind: LibraryKind) {
       const built = kind === 'papers' ? store.buildPaperTree([...store.papersInDatabase]) : store.buildGuideTree([...store.guidesInDatabase]);
       tree.value = assignTreeKeys(built as ScreenNode[]);
     } catch (error) {
-      await reportError(ErrorNames.PAPER_TREE_ERROR, { errorType: 'Error creating paper tree', message: failureMessage(error) });
+      await reportError(ErrorNames.PAPER_TREE_ERROR, { errorType: 'Error creating paper tree', message: messageOf(error) });
       void showAppDialog({ message: LibraryTexts.TREE_FAILED });
     }
   }
@@ -205,7 +200,7 @@ export function useLibraryScreen(kind: LibraryKind) {
     try {
       rows = kind === 'papers' ? await storage().fetchAllPapers() : await storage().fetchAllStudyGuides();
     } catch (error) {
-      rows = new AppError({ errorType: 'Error reading the library', message: failureMessage(error) });
+      rows = new AppError({ errorType: 'Error reading the library', message: messageOf(error) });
     }
     if (rows instanceof AppError || !Array.isArray(rows)) {
       void showAppDialog({ message: rules.loadFailedText });
@@ -288,7 +283,7 @@ export function useLibraryScreen(kind: LibraryKind) {
     try {
       result = kind === 'papers' ? await downloadPaperFromCloud(id) : await downloadGuideFromCloud(id);
     } catch (error) {
-      result = new AppError({ errorType: 'Error downloading document', message: failureMessage(error) });
+      result = new AppError({ errorType: 'Error downloading document', message: messageOf(error) });
     } finally {
       node.isDownloading = false;
       store.isDownloadingFromCloud = false;
@@ -311,7 +306,7 @@ export function useLibraryScreen(kind: LibraryKind) {
       if (kind === 'papers') await storage().setPaperCacheStrategy(id, CacheStrategy.eager);
       else await storage().setGuideCacheStrategy(id, CacheStrategy.eager);
     } catch (error) {
-      await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error adding cache strategy to paper', message: failureMessage(error) });
+      await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error adding cache strategy to paper', message: messageOf(error) });
     }
     if (kind === 'papers') store.updatePaper(String(node.uuid), { strategy: CacheStrategy.eager });
     else store.updateGuide(String(node.uuid), { strategy: CacheStrategy.eager });
@@ -341,7 +336,7 @@ export function useLibraryScreen(kind: LibraryKind) {
     try {
       await store.setToggle(toggle, value);
     } catch (error) {
-      await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving filter toggle', message: failureMessage(error) });
+      await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving filter toggle', message: messageOf(error) });
     }
     await rebuildTree();
   }

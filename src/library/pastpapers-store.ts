@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { toRaw } from 'vue';
 import { usePlatform } from '@/platform';
+import { messageOf } from '@/common';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import type { PaperRecord, StudyGuideRecord } from './records';
@@ -127,7 +128,7 @@ export const usePastPapersStore = defineStore('pastpapers', {
       } catch (error) {
         void reportError(ErrorNames.PAPER_TREE_ERROR, {
           errorType: 'Error setting papers on device',
-          message: error instanceof Error ? error.message : String(error),
+          message: messageOf(error),
         });
         return false;
       }

@@ -2,11 +2,8 @@ import { usePlatform } from '@/platform';
 import type { RunResult, SqlRow, SqlValue, SqliteConnection } from '@/platform/sqlite/types';
 import { AppError, ErrorNames, reportError, type ErrorName } from '@/diagnostics/errors';
 import { DIALOG_CONFIRM, openZURadezu } from '@/state/dialog';
-import { DocumentType, type ImageRecord, type PaperRecord, type StudyGuideRecord } from './records';
+import { DocumentType, type DocumentRecord, type ImageRecord, type PaperRecord, type StudyGuideRecord } from './records';
 import { messageOf } from '@/common';
-
-/** A record handed to a save: field names are column names of its table. */
-export type DocumentRecord = Record<string, unknown>;
 
 export type DocumentTable = 'papers' | 'studyguides';
 

@@ -52,13 +52,7 @@ async function refreshKnownLearner(userId: number): Promise<void> {
   const user = useUserStore();
   const result = await fetchUserProfile(userId);
   if (result instanceof BackendError) {
-    await reportError(ErrorNames.FETCH_USER_PROFILE_ERROR, {
-      errorType: 'Fetch user profile error',
-      message: result.getErrorResponse(),
-      kind: result.getErrorKind(),
-      status: result.getStatusCode(),
-      backendErrorMessage: result.getBackendErrorMessage(),
-    });
+    await reportError(ErrorNames.FETCH_USER_PROFILE_ERROR, { errorType: 'Fetch user profile error', ...result.reportDetails() });
     return;
   }
   // No user token could be made (already reported): apply an empty record, which only marks the learner logged in.
