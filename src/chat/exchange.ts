@@ -36,7 +36,7 @@ export function scrollToLatest(): void {
 
 /** Empties the chat input box. */
 export function clearUserQuery(): void {
-  useSettingsStore().userQuery = '';
+  useSettingsStore().setUserQuery('');
 }
 
 /** Sends a typed question or a tapped suggestion (`text` its action, `title` its label). */
@@ -91,7 +91,7 @@ export async function exchangeMessage(query: string, entryId: string, silent = f
   try {
     result = await postChatMessage(query);
   } catch {
-    useSettingsStore().quodraIsResponding = false;
+    useSettingsStore().setQuodraIsResponding(false);
     fail(ChatFailureTexts.UNKNOWN);
     return undefined;
   }

@@ -281,7 +281,7 @@ export function useLibraryScreen(kind: DocumentKind) {
       return;
     }
 
-    store.isDownloadingFromCloud = true;
+    store.setDownloadingFromCloud(true);
     node.cloud = false;
     node.isDownloading = true;
     let result: unknown;
@@ -291,7 +291,7 @@ export function useLibraryScreen(kind: DocumentKind) {
       result = new AppError({ errorType: 'Error downloading document', message: messageOf(error) });
     } finally {
       node.isDownloading = false;
-      store.isDownloadingFromCloud = false;
+      store.setDownloadingFromCloud(false);
     }
     if (result instanceof AppError || result instanceof BackendError) {
       node.cloud = true;

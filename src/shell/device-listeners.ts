@@ -52,7 +52,7 @@ export async function refreshNetworkStatus(): Promise<void> {
   const read = ++networkReads;
   try {
     const status = await usePlatform('network').getStatus();
-    if (read === networkReads) useSettingsStore().userOnline = status.connected;
+    if (read === networkReads) useSettingsStore().setUserOnline(status.connected);
   } catch (error) {
     console.warn('Error reading the network status', error);
   }
@@ -62,17 +62,17 @@ export function bindKeyboardEvents(): void {
   bindOnce('keyboard', (keep) => {
     const keyboard = usePlatform('keyboard');
     const settings = useSettingsStore();
-    keep(keyboard.on('willShow', () => { settings.keyboardVisible = true; }));
-    keep(keyboard.on('willHide', () => { settings.keyboardVisible = false; }));
+    keep(keyboard.on('willShow', () => settings.setKeyboardVisible(true)));
+    keep(keyboard.on('willHide', () => settings.setKeyboardVisible(false)));
     keep(
       keyboard.on('didShow', () => {
-        settings.keyboardVisible = true;
+        settings.setKeyboardVisible(true);
         emitEvent(AppEvents.KEYBOARD_DID_SHOW, null);
       }),
     );
     keep(
       keyboard.on('didHide', () => {
-        settings.keyboardVisible = false;
+        settings.setKeyboardVisible(false);
         emitEvent(AppEvents.KEYBOARD_DID_HIDE, null);
       }),
     );

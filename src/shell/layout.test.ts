@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, type App } from 'vue';
+import { createApp, defineComponent, effectScope, h, nextTick, type App, type EffectScope } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { Quasar, Dialog } from 'quasar';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
@@ -15,8 +15,7 @@ import {
   handleShowAdvertisement,
   isTabEnabled,
   isTabSelected,
-  subscribeLayoutHandlers,
-  unsubscribeLayoutHandlers,
+  useLayoutHandlers,
   type TabId,
   type TabRuleInput,
 } from './layout';
@@ -32,6 +31,15 @@ beforeEach(async () => {
 afterEach(() => {
   clearEvents();
 });
+
+/** The layout's handlers in a scope of their own, subscribed once their creation steps are done. */
+async function subscribeLayoutHandlers(): Promise<EffectScope> {
+  const scope = effectScope();
+  const creationSteps = Promise.resolve();
+  scope.run(() => useLayoutHandlers(creationSteps));
+  await creationSteps;
+  return scope;
+}
 
 const state = (overrides: Partial<TabRuleInput>): TabRuleInput => ({
   showingOverlay: false,
@@ -103,8 +111,8 @@ describe('the advertisement timer', () => {
 });
 
 describe('the layout event handlers', () => {
-  it('opens the advert from the event payload', () => {
-    subscribeLayoutHandlers();
+  it('opens the advert from the event payload', async () => {
+    await subscribeLayoutHandlers();
     emitEvent(AppEvents.SHOW_ADVERTISEMENT, { timer: 5, text: 'Study smarter', image: 'http://x/ad.png' });
     expect(useSettingsStore().$state).toMatchObject({ advertUrl: 'http://x/ad.png', advertDuration: 5, advertText: 'Study smarter', showAdvertDialog: true });
   });
@@ -115,9 +123,8 @@ describe('the layout event handlers', () => {
     expect(fakes.recorder.messages.map((m) => [m.text, m.extra.errorType])).toEqual([[ErrorNames.ADVERTISEMENT_ERROR, 'Error showing advertisement']]);
   });
 
-  it('ignores the events once unsubscribed, and a review request shows nothing', () => {
-    subscribeLayoutHandlers();
-    unsubscribeLayoutHandlers();
+  it('ignores the events once unsubscribed, and a review request shows nothing', async () => {
+    (await subscribeLayoutHandlers()).stop();
     emitEvent(AppEvents.SHOW_ADVERTISEMENT, { timer: 5, image: 'a' });
     emitEvent(AppEvents.SHOW_GOOGLE_REVIEW, {});
     expect(useSettingsStore().showAdvertDialog).toBe(false);
@@ -127,11 +134,11 @@ describe('the layout event handlers', () => {
 describe('the update prompt', () => {
   let host: App;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     host = createApp(defineComponent({ render: () => h('div') }));
     host.use(Quasar, { plugins: { Dialog } });
     host.mount(document.createElement('div'));
-    subscribeLayoutHandlers();
+    await subscribeLayoutHandlers();
   });
 
   afterEach(() => {

@@ -2,7 +2,8 @@ import { usePlatform } from '@/platform';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
 import { isOnboardingComplete } from '@/state/onboarding-progress';
-import { AppEvents, offEvent, onEvent } from '@/state/events';
+import { AppEvents } from '@/state/events';
+import { useAppEvent } from '@/state/use-app-event';
 import { INFO_DIALOG, openZURadezu, type DialogButton } from '@/state/dialog';
 import { isTutorialComplete } from '@/state/tutorial';
 import { useSettingsStore } from '@/state/stores/settings';
@@ -85,12 +86,12 @@ export interface AdvertisementPayload {
 
 export function handleShowAdvertisement(payload: AdvertisementPayload | null | undefined): void {
   try {
-    const settings = useSettingsStore();
     const advert = payload ?? {};
-    settings.advertUrl = typeof advert.image === 'string' ? advert.image : null;
-    settings.advertDuration = Number(advert.timer);
-    settings.advertText = typeof advert.text === 'string' ? advert.text : '';
-    settings.showAdvertDialog = true;
+    useSettingsStore().showAdvertisement({
+      url: typeof advert.image === 'string' ? advert.image : null,
+      duration: Number(advert.timer),
+      text: typeof advert.text === 'string' ? advert.text : '',
+    });
   } catch (failure) {
     void reportError(ErrorNames.ADVERTISEMENT_ERROR, { errorType: 'Error showing advertisement', message: messageOf(failure) });
   }
@@ -129,17 +130,11 @@ export async function readStoredProgress(): Promise<void> {
   await isTutorialComplete();
 }
 
-export function subscribeLayoutHandlers(): void {
-  onEvent(AppEvents.SHOW_ADVERTISEMENT, handleShowAdvertisement);
-  onEvent(AppEvents.SHOW_GOOGLE_REVIEW, handleShowGoogleReview);
-  onEvent(AppEvents.SHOW_UPGRADE_MESSAGE, handleShowUpgradeMessage);
-}
-
-/** Removes only the layout's own handlers; the screens' subscriptions stay. */
-export function unsubscribeLayoutHandlers(): void {
-  offEvent(AppEvents.SHOW_ADVERTISEMENT, handleShowAdvertisement);
-  offEvent(AppEvents.SHOW_GOOGLE_REVIEW, handleShowGoogleReview);
-  offEvent(AppEvents.SHOW_UPGRADE_MESSAGE, handleShowUpgradeMessage);
+/** The layout's bus handlers, from the end of its creation steps until it goes; the screens' own stay apart. */
+export function useLayoutHandlers(creationSteps: Promise<unknown>): void {
+  useAppEvent(AppEvents.SHOW_ADVERTISEMENT, handleShowAdvertisement, { after: creationSteps });
+  useAppEvent(AppEvents.SHOW_GOOGLE_REVIEW, handleShowGoogleReview, { after: creationSteps });
+  useAppEvent(AppEvents.SHOW_UPGRADE_MESSAGE, handleShowUpgradeMessage, { after: creationSteps });
 }
 
 export interface AdvertTick {

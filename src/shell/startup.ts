@@ -87,7 +87,7 @@ export async function initialiseApp(router: Router): Promise<boolean> {
     await reportError(ErrorNames.DEVICE_ERROR, { errorType: 'Error getting device id', message: messageOf(failure) });
     return endOnFatalError(router, FatalErrorCode.PHONE_ID_UNAVAILABLE);
   }
-  user.deviceId = deviceId;
+  user.setDeviceId(deviceId);
   try {
     await savePreference(PreferenceKeys.DEVICE_ID, deviceId);
   } catch (failure) {
