@@ -1,11 +1,9 @@
 import type { SecureStoreFacility } from './types';
 import { Database } from '@/platform/shared/idb';
 import { isNativePlatform } from '@/platform/shared/capacitor';
+import { IndexedDbNames, NATIVE_SECRET_PREFIX } from '@/platform/shared/browser-storage';
 
-const DB_NAME = 'quodra-secure-store';
-const KEYS = 'keys';
-const SECRETS = 'secrets';
-const MASTER_KEY = 'master';
+const { database: DB_NAME, keys: KEYS, secrets: SECRETS, masterKey: MASTER_KEY } = IndexedDbNames.SECURE_STORE;
 
 interface SealedValue {
   iv: Uint8Array;
@@ -115,7 +113,7 @@ export class EncryptedSecureStore implements SecureStoreFacility {
 
 // Kept apart from the plain preference keys, so moving a key from there into here never
 // removes what was just written.
-const NATIVE_PREFIX = 'quodra-secure.';
+const NATIVE_PREFIX = NATIVE_SECRET_PREFIX;
 
 /**
  * TODO: the native build has no keychain/keystore plugin yet; until a Keychain- and
