@@ -10,7 +10,7 @@ import { getStorageService, type StorageService } from './database';
 import { downloadFromCloud, openDocument, syncCloudDocumentList } from './cloud';
 import { DOCUMENT_KINDS, type DocumentKind } from './document-kinds';
 import { usePastPapersStore, type PaperToggle } from './pastpapers-store';
-import { guideFilterMatches, paperFilterMatches, type TreeNode } from './tree';
+import { createGuideFilter, createPaperFilter, type TreeFilter, type TreeNode } from './tree';
 import { collapseBlanks, documentTitle, toTitleCase } from './titles';
 import { CacheStrategy, DocumentType, type PaperRecord } from './records';
 
@@ -110,7 +110,8 @@ interface ScreenRules {
   loadFailedText: string;
   downloadFailedText: string;
   searchEvent: TrackingEventName;
-  filterMatches: (node: TreeNode, search: string) => boolean;
+  /** Each screen's tree gets its own search rule. */
+  createFilter: () => TreeFilter;
   loaderPicture: string;
   /** The grouping switches are read when the screen is created. */
   readsToggles: boolean;
@@ -127,7 +128,7 @@ export const SCREEN_RULES: Readonly<Record<DocumentKind, ScreenRules>> = Object.
     loadFailedText: LibraryTexts.PAPERS_LOAD_FAILED,
     downloadFailedText: LibraryTexts.PAPER_DOWNLOAD_FAILED,
     searchEvent: TrackingEvents.FILTERED_PAPER_LIST,
-    filterMatches: paperFilterMatches,
+    createFilter: createPaperFilter,
     loaderPicture: LoaderPictures.PAPERS,
     readsToggles: true,
     loaderEndsWithSync: true,
@@ -139,7 +140,7 @@ export const SCREEN_RULES: Readonly<Record<DocumentKind, ScreenRules>> = Object.
     loadFailedText: LibraryTexts.GUIDES_LOAD_FAILED,
     downloadFailedText: LibraryTexts.GUIDE_DOWNLOAD_FAILED,
     searchEvent: TrackingEvents.FILTERED_GUIDE_LIST,
-    filterMatches: guideFilterMatches,
+    createFilter: createGuideFilter,
     loaderPicture: LoaderPictures.GUIDES,
     readsToggles: false,
     loaderEndsWithSync: false,
@@ -166,6 +167,7 @@ function storage(): StorageService {
 export function useLibraryScreen(kind: DocumentKind) {
   const rules = SCREEN_RULES[kind];
   const documents = DOCUMENT_KINDS[kind];
+  const filter = rules.createFilter();
   const store = usePastPapersStore();
   const settingsStore = useSettingsStore();
 
@@ -265,7 +267,7 @@ export function useLibraryScreen(kind: DocumentKind) {
   }
 
   function filterMethod(node: TreeNode, text: string): boolean {
-    return rules.filterMatches(node, text);
+    return filter(node, text);
   }
 
   async function onDocumentTap(node: ListItem): Promise<void> {
