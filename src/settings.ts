@@ -1,5 +1,6 @@
 // Every build-supplied setting. Empty values fall back to the page's own origin,
-// which is where the local backend serves the app.
+// which is where the local backend serves the app. The app's runtime flags (loading, online,
+// keyboard, advert) are the `settings` store, `@/state/stores/settings`, whose id keeps its name.
 
 const env = import.meta.env;
 

@@ -19,6 +19,7 @@ import {
   type TabId,
   type TabRuleInput,
 } from './layout';
+import { createTestRouter } from './test-support';
 
 let fakes: FakePlatform;
 
@@ -78,7 +79,8 @@ describe('which tab is drawn selected', () => {
     ['/app/tutorial', undefined],
     ['/app/chat?from=tutorial', undefined],
   ])('%s marks %s', (path, expected) => {
-    expect(TABS.filter((tab) => isTabSelected(tab, path)).map((t) => t.id)).toEqual(expected ? [expected] : []);
+    const current = createTestRouter().resolve(path);
+    expect(TABS.filter((tab) => isTabSelected(tab, current)).map((t) => t.id)).toEqual(expected ? [expected] : []);
   });
 });
 

@@ -1,5 +1,5 @@
-// The app-wide runtime flags (loading, online, keyboard, advertisement, the chat's input); the
-// build-supplied settings are `src/settings.ts`.
+// The `settings` store: the app-wide runtime flags (loading, online, keyboard, advertisement, the
+// chat's input). The build-supplied settings (addresses, keys) are `src/settings.ts`.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 
