@@ -22,7 +22,7 @@ function layerRules() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'public/**', 'dev-backend/data/**', 'coverage/**', 'e2e/artifacts/**', 'bench/results/**', 'screenshots/**', 'bench/.*'] },
+  { ignores: ['dist/**', 'android/**', 'ios/**', 'dist-e2e/**', 'node_modules/**', 'public/**', 'dev-backend/data/**', 'coverage/**', 'e2e/artifacts/**', 'bench/results/**', 'screenshots/**', 'bench/.*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gzipSync, constants as zlib } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { RunningServer } from '../dev-backend/src/server';
+import { IndexedDbNames } from '../src/platform/shared/browser-storage';
 import { createLearner, signIn, type TestLearner } from '../e2e/learners';
 import { median } from './calibrate';
 import { pageProbe, type PageProbe } from './probe';
@@ -106,18 +107,18 @@ async function onOrigin<T>(context: BrowserContext, action: (page: Page) => Prom
 export function setStoredPreference(context: BrowserContext, key: string, value: string | null): Promise<void> {
   return onOrigin(context, (page) =>
     page.evaluate(
-      ([k, v]) =>
+      ({ database, store, k, v }) =>
         new Promise<void>((done, fail) => {
-          const open = indexedDB.open('quodra-preferences');
+          const open = indexedDB.open(database);
           open.onupgradeneeded = () => {
-            if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
+            if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
           };
           open.onerror = () => fail(open.error);
           open.onsuccess = () => {
             const db = open.result;
-            const tx = db.transaction('kv', 'readwrite');
-            if (v === null) tx.objectStore('kv').delete(k);
-            else tx.objectStore('kv').put(v, k);
+            const tx = db.transaction(store, 'readwrite');
+            if (v === null) tx.objectStore(store).delete(k);
+            else tx.objectStore(store).put(v, k);
             tx.oncomplete = () => {
               db.close();
               done();
@@ -125,7 +126,7 @@ export function setStoredPreference(context: BrowserContext, key: string, value:
             tx.onerror = () => fail(tx.error);
           };
         }),
-      [key, value] as const,
+      { ...IndexedDbNames.PREFERENCES, k: key, v: value },
     ),
   );
 }

@@ -5,6 +5,7 @@ import { AppEvents, emitEvent } from '@/state/events';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
 import { isRecord } from '@/common';
+import { robotText } from './sanitize';
 
 /** The texts a failed robot entry shows. */
 export const ChatFailureTexts = {
@@ -29,9 +30,17 @@ interface HandlerRegistration {
 
 const partHandlers = new Map<string, HandlerRegistration>();
 
-/** Registers the handler of a part type; the document and image intake add theirs this way. */
-export function registerReplyPartHandler(type: string, requiredMember: string, handle: ReplyPartHandler): void {
+/**
+ * Registers the handler of a part type; the document and image intake add theirs this way. Gives
+ * what puts back the handler it replaced.
+ */
+export function registerReplyPartHandler(type: string, requiredMember: string, handle: ReplyPartHandler): () => void {
+  const replaced = partHandlers.get(type);
   partHandlers.set(type, { requiredMember, handle });
+  return () => {
+    if (replaced) partHandlers.set(type, replaced);
+    else partHandlers.delete(type);
+  };
 }
 
 export function unregisterReplyPartHandler(type: string): void {
@@ -73,7 +82,8 @@ const handleButtons: ReplyPartHandler = async (part, parsed) => {
     return new AppError({ errorType: BUTTONS_ERROR_TYPE, message });
   }
   for (const button of buttons as Array<Record<string, unknown>>) {
-    parsed.buttons.push({ title: asText(button['display-text']), action: asText(button.value) });
+    // A label is shown as text, never as markup or maths.
+    parsed.buttons.push({ title: robotText(button['display-text']), action: asText(button.value) });
   }
 };
 

@@ -2,13 +2,11 @@ import { usePlatform } from '@/platform';
 import type { RunResult, SqlRow, SqlValue, SqliteConnection } from '@/platform/sqlite/types';
 import { AppError, ErrorNames, reportError, type ErrorName } from '@/diagnostics/errors';
 import { DIALOG_CONFIRM, openZURadezu } from '@/state/dialog';
-import { DocumentType, type ImageRecord, type PaperRecord, type StudyGuideRecord } from './records';
+import type { DocumentRecord, ImageRecord, PaperRecord, StudyGuideRecord } from './records';
+import { DOCUMENT_KINDS, kindOfType, type DocumentKindRules } from './document-kinds';
 import { messageOf } from '@/common';
 
-/** A record handed to a save: field names are column names of its table. */
-export type DocumentRecord = Record<string, unknown>;
-
-export type DocumentTable = 'papers' | 'studyguides';
+type DocumentTable = DocumentKindRules['table'];
 
 /** What `parseObject` gives: the column list as one text, the names one by one, and the values to bind. */
 export interface ParsedRecord {
@@ -41,7 +39,7 @@ export const FETCH_ALL_STUDY_GUIDES =
 
 /** `studyguides` for a study guide, `papers` for every other type (a missing one included). */
 export function tableForType(type: unknown): DocumentTable {
-  return type === DocumentType.studyguide ? 'studyguides' : 'papers';
+  return DOCUMENT_KINDS[kindOfType(type)].table;
 }
 
 /** Report details: the conventional members first, then every field of the record. */
@@ -158,6 +156,15 @@ export abstract class DocumentRepository {
     ]);
     const id = rows[0]?.id;
     return typeof id === 'number' ? id : -1;
+  }
+
+  /**
+   * The record's field names that are not columns of the table it would be stored in; a save
+   * refuses such a record. `images` for a picture, otherwise the table of the record's type.
+   */
+  async refusedFields(record: DocumentRecord, table: 'papers' | 'studyguides' | 'images' = tableForType(record?.type)): Promise<string[]> {
+    const columns = await this.columnsOf(table);
+    return Object.keys(record).filter((name) => !columns.has(name));
   }
 
   /** The record's field names in its own order (joined by commas, and one by one) and their values for binding. */

@@ -12,7 +12,7 @@ import { AppEvents, clearEvents, emitEvent } from '@/state/events';
 import { PreferenceKeys, savePreference } from '@/state/preferences';
 import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
-import { createTestRouter, created } from './router-test-support';
+import { createTestRouter, created } from './test-support';
 
 let fakes: FakePlatform;
 let pinia: Pinia;
@@ -179,6 +179,18 @@ describe('AdvertDialog', () => {
     expect(useSettingsStore().showAdvertDialog).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(useSettingsStore().showAdvertDialog).toBe(false);
+  });
+
+  it('closes at once from its close button, however long the reply asked for', async () => {
+    await openAdvert(30);
+    await vi.advanceTimersByTimeAsync(1000);
+    (document.querySelector('[data-test="advert-close"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(useSettingsStore().showAdvertDialog).toBe(false);
+    // Its timer has stopped: the next advert starts from an empty bar and runs its own course.
+    useSettingsStore().showAdvertDialog = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(progress()).toBe(0);
   });
 
   it('a new advert while open changes the step; the running timer goes on', async () => {

@@ -1,4 +1,5 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { webOnEveryPlatform } from '@/platform/shared/capacitor';
 import type { LogBridgeFacility } from './types';
 import { settings } from '@/settings';
 import { postJson, type FetchLike } from '@/platform/shared/http';
@@ -19,6 +20,6 @@ let bridge: LogBridgeFacility | null = null;
 
 /** The native log bridge where the phone app has one, this web version everywhere else. */
 export function createWebLogBridge(): LogBridgeFacility {
-  bridge ??= registerPlugin<LogBridgeFacility>('PaperTrailPlugin', { web: () => new WebLogBridge() });
+  bridge ??= registerPlugin<LogBridgeFacility>('PaperTrailPlugin', webOnEveryPlatform(() => new WebLogBridge()));
   return bridge;
 }

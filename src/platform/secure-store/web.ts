@@ -1,11 +1,10 @@
 import type { SecureStoreFacility } from './types';
 import { Database } from '@/platform/shared/idb';
 import { isNativePlatform } from '@/platform/shared/capacitor';
+import { createKeychainSecureStore } from './native';
+import { IndexedDbNames } from '@/platform/shared/browser-storage';
 
-const DB_NAME = 'quodra-secure-store';
-const KEYS = 'keys';
-const SECRETS = 'secrets';
-const MASTER_KEY = 'master';
+const { database: DB_NAME, keys: KEYS, secrets: SECRETS, masterKey: MASTER_KEY } = IndexedDbNames.SECURE_STORE;
 
 interface SealedValue {
   iv: Uint8Array;
@@ -113,34 +112,6 @@ export class EncryptedSecureStore implements SecureStoreFacility {
   }
 }
 
-// Kept apart from the plain preference keys, so moving a key from there into here never
-// removes what was just written.
-const NATIVE_PREFIX = 'quodra-secure.';
-
-/**
- * TODO: the native build has no keychain/keystore plugin yet; until a Keychain- and
- * Keystore-backed secure storage plugin is added, secrets sit in the phone's preference store,
- * which is private to the app but not encrypted.
- */
-class NativeSecureStore implements SecureStoreFacility {
-  // The module, not the plugin: a plugin proxy handed through a promise is taken for a thenable.
-  private plugin() {
-    return import('@capacitor/preferences');
-  }
-
-  async get(name: string): Promise<string | null> {
-    return (await (await this.plugin()).Preferences.get({ key: NATIVE_PREFIX + name })).value;
-  }
-
-  async set(name: string, value: string): Promise<void> {
-    await (await this.plugin()).Preferences.set({ key: NATIVE_PREFIX + name, value });
-  }
-
-  async remove(name: string): Promise<void> {
-    await (await this.plugin()).Preferences.remove({ key: NATIVE_PREFIX + name });
-  }
-}
-
 export function createWebSecureStore(): SecureStoreFacility {
-  return isNativePlatform() ? new NativeSecureStore() : new EncryptedSecureStore();
+  return isNativePlatform() ? createKeychainSecureStore() : new EncryptedSecureStore();
 }

@@ -1,6 +1,17 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type { Unsubscribe } from '@/platform/types-common';
 
+type PluginLoader<T> = () => T | Promise<T>;
+
+/**
+ * `registerPlugin` implementations for a component of ours that has no native code yet: the web
+ * implementation serves on phones too, instead of failing at the first call. Once a phone build
+ * carries native code under the same name, its methods take over.
+ */
+export function webOnEveryPlatform<T>(web: PluginLoader<T>): Record<'web' | 'android' | 'ios', PluginLoader<T>> {
+  return { web, android: web, ios: web };
+}
+
 /** True inside the phone app's web view, where the native side of the plugins answers. */
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();

@@ -1,4 +1,5 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { webOnEveryPlatform } from '@/platform/shared/capacitor';
 import { SignJWT } from 'jose';
 import { USER_TOKEN_LIFETIME_SECONDS, type TokenSignerFacility } from './types';
 
@@ -50,8 +51,8 @@ export class TokenSignerWeb extends WebPlugin implements TokenSignerFacility {
 
 let registered: TokenSignerFacility | undefined;
 
-/** The `TokenSigner` plugin: native signer on phones, the implementation above in the browser. */
+/** The `TokenSigner` plugin: a phone's native signer where it has one, the implementation above everywhere else. */
 export function createWebTokenSigner(): TokenSignerFacility {
-  registered ??= registerPlugin<TokenSignerFacility>('TokenSigner', { web: () => new TokenSignerWeb() });
+  registered ??= registerPlugin<TokenSignerFacility>('TokenSigner', webOnEveryPlatform(() => new TokenSignerWeb()));
   return registered;
 }
