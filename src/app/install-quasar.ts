@@ -1,10 +1,9 @@
 import type { App } from 'vue';
 import { Quasar } from 'quasar';
 import iconSet from 'quasar/icon-set/fontawesome-v6';
-import '@quasar/extras/fontawesome-v6/fontawesome-v6.css';
-import 'quasar/src/css/index.sass';
-import '@/library/subject-colors.css';
+import './kit-start.sass';
 import { MessageDialog } from '@/state/dialog';
+import { provideIconMap, registerSolidIcons, START_ICONS } from '@/state/icons';
 
 export const BRAND_PRIMARY = '#5C77F0';
 
@@ -14,4 +13,9 @@ export function installQuasar(app: App): void {
     config: { brand: { primary: BRAND_PRIMARY } },
   });
   app.use(MessageDialog);
+  const $q = app.config.globalProperties.$q;
+  provideIconMap((mapFn) => {
+    $q.iconMapFn = mapFn;
+  });
+  registerSolidIcons(START_ICONS);
 }
