@@ -171,8 +171,49 @@ export function seededHistory(count: number, now = Date.now()): SeededHistory {
 
 // ---- waiting on the page ----
 
-export async function waitChatPainted(page: Page, timeout = 90_000): Promise<void> {
-  await page.waitForFunction(() => window.__bench?.chatPaintedAt > 0, undefined, { polling: 100, timeout });
+export interface ProbeWatch {
+  /** Resolves once the chat has been painted. */
+  painted: Promise<void>;
+  /**
+   * Resolves once the page has run no long task (as the Long Tasks API sees them) for `quietMs` since the
+   * chat painted or its last long task, or `limitMs` after the paint. Only a way to know when to stop
+   * watching: the figures come from the trace.
+   */
+  quiet(quietMs: number, limitMs: number): Promise<void>;
+}
+
+/** Follows the probe's messages of a page (from before its navigation) without evaluating anything in it. */
+export function watchProbe(page: Page, token: string, timeout = 90_000): ProbeWatch {
+  let paintedAt = 0;
+  let lastLongTask = 0;
+  let painted!: () => void;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const paintedPromise = new Promise<void>((resolve, reject) => {
+    painted = resolve;
+    timer = setTimeout(() => reject(new Error(`the chat did not paint within ${timeout / 1000} s`)), timeout);
+  });
+  // A page that never paints fails whoever waits for it, not the process.
+  paintedPromise.catch(() => undefined);
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text === `bench:chat-painted:${token}`) {
+      paintedAt = Date.now();
+      clearTimeout(timer);
+      painted();
+    } else if (text === `bench:longtask:${token}`) lastLongTask = Date.now();
+  });
+  page.once('close', () => clearTimeout(timer));
+  return {
+    painted: paintedPromise,
+    async quiet(quietMs, limitMs) {
+      await paintedPromise;
+      for (;;) {
+        const now = Date.now();
+        if (now - Math.max(paintedAt, lastLongTask) >= quietMs || now - paintedAt >= limitMs) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+  };
 }
 
 /**
@@ -234,8 +275,9 @@ export async function signedInContext(ctx: BenchContext, options: { learner?: Te
     await setStoredPreference(probed.context, 'chatstore', options.history.saved);
     await probed.context.addInitScript({ content: `window.__benchLatestEntry = ${JSON.stringify(options.history.latestId)};` });
     const taking = await probed.context.newPage();
+    const watch = watchProbe(taking, probed.token);
     await taking.goto('/');
-    await waitChatPainted(taking);
+    await watch.painted;
     await taking.waitForTimeout(1500);
     await taking.close();
   }
@@ -243,13 +285,14 @@ export async function signedInContext(ctx: BenchContext, options: { learner?: Te
 }
 
 /** A fresh page of the context at the throttle, with an empty HTTP cache, on "/" until the chat is painted. */
-export async function startApp(ctx: BenchContext, context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
-  const page = await context.newPage();
+export async function startApp(ctx: BenchContext, probed: ProbedContext): Promise<{ page: Page; cdp: CDPSession; watch: ProbeWatch }> {
+  const page = await probed.context.newPage();
   const cdp = await throttle(ctx, page);
   await clearCache(cdp);
+  const watch = watchProbe(page, probed.token);
   await page.goto('/', { waitUntil: 'commit' });
-  await waitChatPainted(page);
-  return { page, cdp };
+  await watch.painted;
+  return { page, cdp, watch };
 }
 
 // ---- what the network delivered ----

@@ -1,7 +1,7 @@
 // The chat's own paths: a tap on send to the learner's bubble painted (every tap counted, the first of a
 // page too), and the main thread's longest task over one whole exchange with a long history.
 import type { Page } from 'playwright-core';
-import { readProbe, seededHistory, signedInContext, startApp, waitQuiet, type SignedIn } from './app';
+import { seededHistory, signedInContext, startApp, waitQuiet, type SignedIn } from './app';
 import { atMost, sized, type Measurement } from './measure';
 import { longestTask, markNow, startTrace, stopTrace, totalBlockingTime } from './trace';
 
@@ -89,9 +89,9 @@ export const tapOnSend: Measurement = {
   async run(ctx) {
     const signed = await signedInContext(ctx);
     try {
-      const { page } = await startApp(ctx, signed.context);
+      const { page, watch } = await startApp(ctx, signed);
       // A learner reads the screen before typing: the start's own work is done by then.
-      await waitQuiet(page, (await readProbe(page)).chatPaintedAt, 1500, 20_000);
+      await watch.quiet(1500, 20_000);
       const taps: number[] = [];
       for (let i = 0; i < TAPS_PER_PAGE; i++) taps.push(await ask(page));
       return { tap: taps, tapFirst: taps[0] };
@@ -128,8 +128,9 @@ export function exchangeWithHistory(entries: number): Measurement {
     ],
     async setup(ctx) {
       signed = await signedInContext(ctx, { history: seededHistory(entries) });
-      ({ page } = await startApp(ctx, signed.context));
-      await waitQuiet(page, (await readProbe(page)).chatPaintedAt, 3000, 60_000);
+      const started = await startApp(ctx, signed);
+      page = started.page;
+      await started.watch.quiet(3000, 60_000);
     },
     async run(ctx) {
       const p = page!;

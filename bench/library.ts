@@ -2,7 +2,7 @@
 // search into the real field, each keystroke to its paint (Event Timing); and the tree's cold first build.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { phoneContext, readProbe, signedInContext, startApp, throttle, waitChatPainted, waitQuiet, type SignedIn } from './app';
+import { phoneContext, readProbe, signedInContext, startApp, throttle, waitQuiet, watchProbe, type SignedIn } from './app';
 import { median } from './calibrate';
 import { atMost, missing, root, sized, type Measurement } from './measure';
 import { answerCloudListOnce, cloudList } from './pages';
@@ -161,8 +161,9 @@ export function papersScreen(listings: number): Measurement {
       const page = await signed.context.newPage();
       const stopAnswering = await answerCloudListOnce(signed.context, body);
       try {
+        const watch = watchProbe(page, signed.token);
         await page.goto('/');
-        await waitChatPainted(page);
+        await watch.painted;
         await page.locator('[data-test="tab-papers"]').tap();
         await page.locator('[data-test="qd-loader"]').waitFor({ state: 'detached', timeout: 300_000 });
         await page.locator('[data-test="library-group"]').first().waitFor({ timeout: 300_000 });
@@ -172,9 +173,9 @@ export function papersScreen(listings: number): Measurement {
       }
     },
     async run(ctx, index) {
-      const { page } = await startApp(ctx, signed!.context);
+      const { page, watch } = await startApp(ctx, signed!);
       try {
-        await waitQuiet(page, (await readProbe(page)).chatPaintedAt, 1500, 30_000);
+        await watch.quiet(1500, 30_000);
         const treeTap = await tapPapers(page);
         await waitQuiet(page, await page.evaluate(() => performance.now()), 1000, 30_000);
         const typing = await typeSearch(page, TYPED);

@@ -1,5 +1,7 @@
 // What the bench watches inside the app's page. Plain text, installed as an init script, so nothing of
-// the bench's compiled code reaches the page and it runs before the app's first script.
+// the bench's compiled code reaches the page and it runs before the app's first script. It tells the bench
+// through console messages, so the bench need not evaluate anything in a page whose start it measures
+// (the driver's helper script that an evaluation brings costs the throttled page over 100 ms).
 
 export interface PageProbe {
   /** Per-context token; the probe's trace marks carry it, so a trace is matched to its page. */
@@ -34,7 +36,7 @@ export function pageProbe(token: string): string {
   const b = (window.__bench = { token: '${token}', longTasks: [], lastLongTaskEnd: 0, lcp: 0, fcp: 0, chatSeenAt: 0, chatPaintedAt: 0, events: [] });
   performance.mark('bench:origin:${token}');
   const watch = (options, take) => { try { new PerformanceObserver((list) => list.getEntries().forEach(take)).observe(options); } catch (e) { /* not offered */ } };
-  watch({ type: 'longtask', buffered: true }, (e) => { b.longTasks.push([e.startTime, e.duration]); b.lastLongTaskEnd = Math.max(b.lastLongTaskEnd, e.startTime + e.duration); });
+  watch({ type: 'longtask', buffered: true }, (e) => { b.longTasks.push([e.startTime, e.duration]); b.lastLongTaskEnd = Math.max(b.lastLongTaskEnd, e.startTime + e.duration); console.debug('bench:longtask:${token}'); });
   watch({ type: 'largest-contentful-paint', buffered: true }, (e) => { b.lcp = e.startTime; });
   watch({ type: 'paint', buffered: true }, (e) => { if (e.name === 'first-contentful-paint') b.fcp = e.startTime; });
   watch({ type: 'event', buffered: true, durationThreshold: 16 }, (e) => { if (e.interactionId) b.events.push([e.name, e.interactionId, e.startTime, e.duration]); });
@@ -47,7 +49,7 @@ export function pageProbe(token: string): string {
     b.chatSeenAt = performance.now();
     requestAnimationFrame(() => {
       const c = new MessageChannel();
-      c.port1.onmessage = () => { b.chatPaintedAt = performance.now(); performance.mark('bench:chat-painted:${token}'); };
+      c.port1.onmessage = () => { b.chatPaintedAt = performance.now(); performance.mark('bench:chat-painted:${token}'); console.debug('bench:chat-painted:${token}'); };
       c.port2.postMessage(0);
     });
   };

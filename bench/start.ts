@@ -11,8 +11,7 @@ import {
   signedInContext,
   startApp,
   totalKb,
-  waitChatPainted,
-  waitQuiet,
+  watchProbe,
   clearCache,
   throttle,
   type BenchContext,
@@ -47,13 +46,12 @@ async function tracedStart(ctx: BenchContext, context: BrowserContext, token: st
   try {
     const cdp = await throttle(ctx, page);
     await clearCache(cdp);
+    const watch = watchProbe(page, token);
     await startTrace(ctx.browser, page);
     let tasks;
     try {
       await page.goto('/', { waitUntil: 'commit' });
-      await waitChatPainted(page);
-      const painted = (await readProbe(page)).chatPaintedAt;
-      await waitQuiet(page, painted, QUIET_WINDOW_MS, QUIET_LIMIT_MS);
+      await watch.quiet(QUIET_WINDOW_MS, QUIET_LIMIT_MS);
     } finally {
       tasks = await stopTrace(ctx.browser, token);
     }
@@ -87,7 +85,7 @@ async function schoolStart(ctx: BenchContext): Promise<number> {
   const signed = await signedInContext(ctx, { learner: await schoolLearner(ctx) });
   try {
     await setStoredPreference(signed.context, 'school', null);
-    const { page } = await startApp(ctx, signed.context);
+    const { page } = await startApp(ctx, signed);
     const painted = (await readProbe(page)).chatPaintedAt;
     const read = await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/schools.json')));
     if (!read) throw new Error('the start with a school did not read the school list');
