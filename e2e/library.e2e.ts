@@ -37,17 +37,17 @@ function leaf(scope: Locator, label: string): Locator {
   return scope.locator('[data-test="library-leaf"]', { hasText: new RegExp(`^\\s*${label}\\s*$`) });
 }
 
-const HEADER_XPATH = 'xpath=ancestor::div[contains(concat(" ", normalize-space(@class), " "), " q-tree__node-header ")][1]';
+const HEADER_XPATH = 'xpath=ancestor::div[contains(concat(" ", normalize-space(@class), " "), " library-tree__header ")][1]';
 
 /** Opens a group (if closed) through its arrow: a tap on a parent chip itself opens the list view. */
 async function openByArrow(header: Locator): Promise<void> {
-  const arrow = header.locator(HEADER_XPATH).locator('.q-tree__arrow');
-  if (!((await arrow.getAttribute('class')) ?? '').includes('q-tree__arrow--rotate')) await arrow.click();
+  const arrow = header.locator(HEADER_XPATH).locator('.library-tree__arrow');
+  if (!((await arrow.getAttribute('class')) ?? '').includes('library-tree__arrow--open')) await arrow.click();
 }
 
 /** The tree node (header and body) whose header holds `header`. */
 function nodeOf(header: Locator): Locator {
-  return header.locator('xpath=ancestor::div[contains(concat(" ", normalize-space(@class), " "), " q-tree__node ")][1]');
+  return header.locator('xpath=ancestor::div[contains(concat(" ", normalize-space(@class), " "), " library-tree__node ")][1]');
 }
 
 /** Opens the groups one inside the other (leaving open ones open) and gives the innermost group's node. */
@@ -55,8 +55,8 @@ async function openGroups(page: Page, ...labels: string[]): Promise<Locator> {
   let scope = tree(page);
   for (const label of labels) {
     const header = group(scope, label);
-    const arrow = header.locator(HEADER_XPATH).locator('.q-tree__arrow');
-    if (!((await arrow.getAttribute('class')) ?? '').includes('q-tree__arrow--rotate')) await header.click();
+    const arrow = header.locator(HEADER_XPATH).locator('.library-tree__arrow');
+    if (!((await arrow.getAttribute('class')) ?? '').includes('library-tree__arrow--open')) await header.click();
     scope = nodeOf(header);
   }
   return scope;
@@ -271,12 +271,16 @@ describe('the document library in the browser build', () => {
   it('search "june" narrows the tree to the June documents', async () => {
     const search = page.locator('input[data-test="library-search"]');
     await search.fill('june');
-    await expect.poll(() => tree(page).locator('> .q-tree__node > .q-tree__node-header [data-test="library-group"]').allInnerTexts()).toEqual(['Life Sciences']);
-    await tree(page).locator('[data-test="library-parent-chip"]', { hasText: 'P2' }).first().waitFor();
+    // The matches as one list with their groups above them, every group open (the year grouping is off by now).
+    const results = page.locator('[data-test="library-results"]');
+    await expect.poll(() => results.locator('[data-depth="0"] [data-test="library-group"]').allInnerTexts()).toEqual(['Life Sciences']);
+    expect(await results.locator('[data-test="library-group"]').allInnerTexts()).toEqual(['Life Sciences', 'June']);
+    await results.locator('[data-test="library-parent-chip"]', { hasText: 'P2' }).first().waitFor();
+    expect((await results.locator('[data-test="library-leaf"]').allInnerTexts()).map((label) => label.trim())).toEqual(['2019 P2', '2019 P2 Memo']);
     await shot(page, 'papers-search');
     await page.locator('[data-test="library-search-clear"]').click();
     expect(await search.inputValue()).toBe('');
-    expect(await tree(page).locator('> .q-tree__node').count()).toBe(4);
+    expect(await tree(page).locator('> .library-tree__node').count()).toBe(4);
   });
 
   it('"Guides" shows the study guides from the sync', async () => {

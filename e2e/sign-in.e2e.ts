@@ -29,14 +29,14 @@ async function libraryGroups(page: Page, tabId: 'papers' | 'guides'): Promise<Lo
 }
 
 async function topGroups(screen: Locator): Promise<string[]> {
-  return screen.locator('[data-test="library-tree"] > .q-tree__node > .q-tree__node-header [data-test="library-group"]').allInnerTexts();
+  return screen.locator('[data-test="library-tree"] > .library-tree__node > .library-tree__header [data-test="library-group"]').allInnerTexts();
 }
 
 /** The leaves under the guides' Mathematics group. */
 async function mathsGuides(screen: Locator): Promise<string[]> {
   const header = screen.locator('[data-test="library-group"]', { hasText: /^\s*Mathematics\s*$/ }).first();
   await header.click();
-  const node = header.locator('xpath=ancestor::div[contains(concat(" ", normalize-space(@class), " "), " q-tree__node ")][1]');
+  const node = header.locator('xpath=ancestor::div[contains(concat(" ", normalize-space(@class), " "), " library-tree__node ")][1]');
   await node.locator('[data-test="library-leaf"]').first().waitFor();
   return (await node.locator('[data-test="library-leaf"]').allInnerTexts()).map((label) => label.trim());
 }

@@ -1,5 +1,5 @@
 // The logic of the two library screens: the components only bind it to the page.
-import { computed, ref, watch, type Ref, type WritableComputedRef } from 'vue';
+import { computed, ref, shallowRef, watch, type Ref, type ShallowRef, type WritableComputedRef } from 'vue';
 import { messageOf } from '@/common';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent, type TrackingEventName } from '@/diagnostics/analytics';
@@ -11,6 +11,7 @@ import { downloadFromCloud, openDocument, syncCloudDocumentList } from './cloud'
 import { DOCUMENT_KINDS, type DocumentKind } from './document-kinds';
 import { usePastPapersStore, type PaperToggle } from './pastpapers-store';
 import { createGuideFilter, createPaperFilter, type TreeFilter, type TreeNode } from './tree';
+import { SEARCH_FIELDS, TreeIndex, type SearchFields, type SearchRows } from './tree-index';
 import { collapseBlanks, documentTitle, toTitleCase } from './titles';
 import { CacheStrategy, DocumentType, type PaperRecord } from './records';
 
@@ -90,6 +91,24 @@ export function nodeDisplay(node: TreeNode): NodeDisplay {
   return 'group';
 }
 
+/**
+ * The children of a group with their tree keys, given on first use: a lazily built tree is keyed as far as
+ * it is read, and the keys are the ones `assignTreeKeys` gives the whole tree.
+ */
+export function keyedChildren(node: ScreenNode): ScreenNode[] {
+  const children = node.children ?? [];
+  if (children.length > 0 && children[0].treeKey === undefined) {
+    const seen = new Map<string, number>();
+    for (const child of children) {
+      const own = String(child.key);
+      const count = seen.get(own) ?? 0;
+      seen.set(own, count + 1);
+      child.treeKey = `${node.treeKey ?? ''}/${own}${count > 0 ? `#${count}` : ''}`;
+    }
+  }
+  return children;
+}
+
 /** The tree keys of every group (a node with children) of a tree. */
 export function allGroupKeys(nodes: ScreenNode[]): string[] {
   return nodes.flatMap((node) =>
@@ -112,6 +131,8 @@ interface ScreenRules {
   searchEvent: TrackingEventName;
   /** Each screen's tree gets its own search rule. */
   createFilter: () => TreeFilter;
+  /** The fields its search index holds: the rule's. */
+  searchFields: SearchFields;
   loaderPicture: string;
   /** The grouping switches are read when the screen is created. */
   readsToggles: boolean;
@@ -129,6 +150,7 @@ export const SCREEN_RULES: Readonly<Record<DocumentKind, ScreenRules>> = Object.
     downloadFailedText: LibraryTexts.PAPER_DOWNLOAD_FAILED,
     searchEvent: TrackingEvents.FILTERED_PAPER_LIST,
     createFilter: createPaperFilter,
+    searchFields: SEARCH_FIELDS.paper,
     loaderPicture: LoaderPictures.PAPERS,
     readsToggles: true,
     loaderEndsWithSync: true,
@@ -141,6 +163,7 @@ export const SCREEN_RULES: Readonly<Record<DocumentKind, ScreenRules>> = Object.
     downloadFailedText: LibraryTexts.GUIDE_DOWNLOAD_FAILED,
     searchEvent: TrackingEvents.FILTERED_GUIDE_LIST,
     createFilter: createGuideFilter,
+    searchFields: SEARCH_FIELDS.guide,
     loaderPicture: LoaderPictures.GUIDES,
     readsToggles: false,
     loaderEndsWithSync: false,
@@ -173,22 +196,76 @@ export function useLibraryScreen(kind: DocumentKind) {
 
   const search = ref('');
   const panel: Ref<Panel> = ref(Panels.TREE);
-  const tree: Ref<ScreenNode[]> = ref([]);
+  // The tree, its records and the list view stay outside deep reactivity: thousands of nodes made reactive
+  // cost more than building them. The screen redraws when a list is replaced; `marks` tells it of the cloud
+  // and download marks changed on a node in place.
+  const tree: ShallowRef<ScreenNode[]> = shallowRef([]);
+  const marks = ref(0);
   const expanded: Ref<string[]> = ref([]);
-  const searchExpanded: Ref<string[]> = ref([]);
   const listTitle = ref('');
-  const listItems: Ref<ListItem[]> = ref([]);
+  const listItems: ShallowRef<ListItem[]> = shallowRef([]);
+
+  // The search the tree shows: the field's text, taken at most one frame after it changed, so a burst
+  // of keys costs one search. Answered from an index of the tree, made in quiet moments after a build.
+  const results: ShallowRef<SearchRows | null> = shallowRef(null);
+  const collapsedInResults: ShallowRef<ReadonlySet<number>> = shallowRef(new Set());
+  let index: TreeIndex | null = null;
+  let searchFrame: number | null = null;
+
+  function currentIndex(): TreeIndex {
+    index ??= new TreeIndex(tree.value, rules.searchFields);
+    return index;
+  }
+
+  function applySearch(): void {
+    searchFrame = null;
+    const text = search.value;
+    results.value = text ? currentIndex().search(text, collapsedInResults.value) : null;
+  }
+
+  function searchSoon(): void {
+    if (searchFrame !== null) return;
+    if (typeof requestAnimationFrame === 'function') searchFrame = requestAnimationFrame(applySearch);
+    else applySearch();
+  }
+
+  /** Takes the tree into the index a group at a time while the page has nothing else to do. */
+  function indexWhenQuiet(built: TreeIndex): void {
+    if (typeof requestIdleCallback !== 'function') return;
+    const work = (deadline: IdleDeadline) => {
+      if (index !== built) return;
+      while (deadline.timeRemaining() > 2 && built.step());
+      if (!built.complete) requestIdleCallback(work);
+      // One search run ahead, so the learner's first keystroke does not also pay for the search's first run.
+      else built.search('a');
+    };
+    requestIdleCallback(work);
+  }
+
+  function treeReplaced(nodes: ScreenNode[]): void {
+    tree.value = nodes;
+    index = new TreeIndex(nodes, rules.searchFields);
+    if (search.value) applySearch();
+    else indexWhenQuiet(index);
+  }
+
+  /** A group of the search's results tapped: its part of the results closes, or opens again. */
+  function toggleInResults(position: number): void {
+    const next = new Set(collapsedInResults.value);
+    if (!next.delete(position)) next.add(position);
+    collapsedInResults.value = next;
+    applySearch();
+  }
 
   // While searching every group is open, so the matches show at once; the learner's own open
   // groups come back when the search is cleared.
   watch(search, (text, before) => {
-    if (text && !before) searchExpanded.value = allGroupKeys(tree.value);
+    if (text && !before) collapsedInResults.value = new Set();
   });
   const treeExpanded: WritableComputedRef<string[]> = computed({
-    get: () => (search.value ? searchExpanded.value : expanded.value),
+    get: () => expanded.value,
     set: (keys) => {
-      if (search.value) searchExpanded.value = keys;
-      else expanded.value = keys;
+      expanded.value = keys;
     },
   });
 
@@ -200,7 +277,9 @@ export function useLibraryScreen(kind: DocumentKind) {
   async function rebuildTree(): Promise<void> {
     await togglesRead.catch(() => undefined);
     try {
-      tree.value = assignTreeKeys(documents.buildTree(store) as ScreenNode[]);
+      const built = documents.buildTree(store) as ScreenNode[];
+      keyedChildren({ key: '', label: '', subject: '', colorCode: '', icon: '', children: built });
+      treeReplaced(built);
     } catch (error) {
       await reportError(ErrorNames.PAPER_TREE_ERROR, { errorType: 'Error creating paper tree', message: messageOf(error) });
       void showAppDialog({ message: LibraryTexts.TREE_FAILED });
@@ -259,11 +338,13 @@ export function useLibraryScreen(kind: DocumentKind) {
   function changeSearch(text: string | number | null): void {
     search.value = text === null ? '' : String(text);
     void trackEvent(rules.searchEvent, { searchTerm: search.value });
+    searchSoon();
   }
 
   /** The field's own close icon: empties the search without an event. */
   function clearSearch(): void {
     search.value = '';
+    searchSoon();
   }
 
   function filterMethod(node: TreeNode, text: string): boolean {
@@ -279,6 +360,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     const id = Number(node.id);
     if (decision === 'open') {
       node.isDownloading = false;
+      marks.value++;
       await openDocument(kind, id);
       return;
     }
@@ -286,6 +368,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     store.setDownloadingFromCloud(true);
     node.cloud = false;
     node.isDownloading = true;
+    marks.value++;
     let result: unknown;
     try {
       result = await downloadFromCloud(kind, id);
@@ -294,9 +377,11 @@ export function useLibraryScreen(kind: DocumentKind) {
     } finally {
       node.isDownloading = false;
       store.setDownloadingFromCloud(false);
+      marks.value++;
     }
     if (result instanceof AppError || result instanceof BackendError) {
       node.cloud = true;
+      marks.value++;
       void showAppDialog({ message: rules.downloadFailedText });
       return;
     }
@@ -304,9 +389,10 @@ export function useLibraryScreen(kind: DocumentKind) {
     if (rules.listsFurtherDocuments && Array.isArray(result) && result.length > 0) {
       const further = result as PaperRecord[];
       store.addPapersFromDatabase(further);
-      for (const record of further) {
-        listItems.value.push({ ...record, fullName: collapseBlanks(documentTitle(record)), strategy: CacheStrategy.eager });
-      }
+      listItems.value = [
+        ...listItems.value,
+        ...further.map((record) => ({ ...record, fullName: collapseBlanks(documentTitle(record)), strategy: CacheStrategy.eager })),
+      ];
     }
 
     try {
@@ -324,7 +410,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     const heading = typeof node.heading === 'string' ? node.heading : '';
     void trackEvent(TrackingEvents.OPENED_PAPER_LIST, { paper: heading });
     listTitle.value = collapseBlanks(toTitleCase(heading));
-    listItems.value = (node.children ?? []) as ScreenNode[];
+    listItems.value = [...keyedChildren(node as ScreenNode)];
     panel.value = Panels.LIST;
   }
 
@@ -349,12 +435,17 @@ export function useLibraryScreen(kind: DocumentKind) {
   return {
     rules,
     search,
+    results,
     panel,
     tree,
+    marks,
     expanded,
     treeExpanded,
     listTitle,
     listItems,
+    searchIndex: currentIndex,
+    collapsedInResults,
+    toggleInResults,
     created,
     refresh,
     rebuildTree,

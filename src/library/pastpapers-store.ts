@@ -1,11 +1,11 @@
 import { defineStore } from 'pinia';
-import { computed, ref, toRaw, type Ref } from 'vue';
+import { computed, ref, shallowRef, toRaw, triggerRef, type Ref } from 'vue';
 import { usePlatform } from '@/platform';
 import { messageOf } from '@/common';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import type { PaperRecord, StudyGuideRecord } from './records';
-import { buildGuideTree as buildGuideTreeOf, buildPaperTree as buildPaperTreeOf, type TreeNode } from './tree';
+import { buildGuideTree as buildGuideTreeOf, buildLazyPaperTree, type TreeNode } from './tree';
 
 /** An entry of the app's data folder. */
 export interface DeviceFile {
@@ -37,10 +37,11 @@ function updateFirst<T extends { uuid: string }>(list: T[], uuid: string, change
 }
 
 export const usePastPapersStore = defineStore('pastpapers', () => {
-  const paperList = ref<PaperRecord[]>([]);
-  const papersInDatabase = ref<PaperRecord[]>([]);
-  const guideList = ref<StudyGuideRecord[]>([]);
-  const guidesInDatabase = ref<StudyGuideRecord[]>([]);
+  // Thousands of records stay plain: the lists are replaced, never watched field by field.
+  const paperList = shallowRef<PaperRecord[]>([]);
+  const papersInDatabase = shallowRef<PaperRecord[]>([]);
+  const guideList = shallowRef<StudyGuideRecord[]>([]);
+  const guidesInDatabase = shallowRef<StudyGuideRecord[]>([]);
   const papersOnDevice = ref<DeviceFile[]>([]);
   const yearSelected = ref(true);
   const termSelected = ref(true);
@@ -76,19 +77,21 @@ export const usePastPapersStore = defineStore('pastpapers', () => {
   }
 
   function addPapersFromDatabase(list: readonly PaperRecord[]): void {
-    papersInDatabase.value.push(...list);
+    papersInDatabase.value = [...papersInDatabase.value, ...list];
   }
 
   function addGuidesFromDatabase(list: readonly StudyGuideRecord[]): void {
-    guidesInDatabase.value.push(...list);
+    guidesInDatabase.value = [...guidesInDatabase.value, ...list];
   }
 
   function updatePaper(uuid: string, changes: Partial<PaperRecord>): void {
     updateFirst(papersInDatabase.value, uuid, changes);
+    triggerRef(papersInDatabase);
   }
 
   function updateGuide(uuid: string, changes: Partial<StudyGuideRecord>): void {
     updateFirst(guidesInDatabase.value, uuid, changes);
+    triggerRef(guidesInDatabase);
   }
 
   /** One single-document download at a time: set while one runs. */
@@ -121,10 +124,13 @@ export const usePastPapersStore = defineStore('pastpapers', () => {
     guideList.value = list;
   }
 
-  /** The paper tree under the current switches and device listing; by default of the store's list. */
+  /**
+   * The paper tree under the current switches and device listing; by default of the store's list. Built
+   * lazily: a group's children are made when first read, so a screen pays for the groups it opens.
+   */
   function buildPaperTree(records?: readonly PaperRecord[]): TreeNode[] {
     // Plain records: reading thousands of fields through reactive proxies costs more than the build itself.
-    return buildPaperTreeOf((records ?? papersInDatabase.value).map((record) => toRaw(record)), {
+    return buildLazyPaperTree((records ?? papersInDatabase.value).map((record) => toRaw(record)), {
       yearSelected: yearSelected.value,
       termSelected: termSelected.value,
       paperSelected: paperSelected.value,

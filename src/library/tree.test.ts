@@ -3,7 +3,7 @@ import { benchTreeData, benchDeviceFiles } from '../../bench/library-tree';
 import type { PaperRecord, StudyGuideRecord } from './records';
 import { SUBJECT_COLOR_CODES } from './subjects';
 import { collapseBlanks } from './titles';
-import { buildGuideTree, buildPaperTree, createGuideFilter, createPaperFilter, type PaperTreeOptions, type TreeNode } from './tree';
+import { buildGuideTree, buildLazyPaperTree, buildPaperTree, createGuideFilter, createPaperFilter, type PaperTreeOptions, type TreeNode } from './tree';
 
 let seq = 0;
 function paper(fields: Partial<PaperRecord> = {}): PaperRecord {
@@ -284,5 +284,32 @@ describe('search', () => {
     // A paper leaf carries a term; the guide rule ignores it.
     const paperLeaf = allNodes(tree).find((n) => n.isChip && n.term === 'June') as TreeNode;
     expect(guideFilterMatches(paperLeaf, 'june')).toBe(false);
+  });
+});
+
+describe('buildLazyPaperTree', () => {
+  /** A plain copy, every group's children read (and so built). */
+  function materialized(nodes: TreeNode[]): TreeNode[] {
+    return nodes.map((node) => ({ ...node, ...(node.children ? { children: materialized(node.children) } : {}) }));
+  }
+
+  const records = benchTreeData(600);
+  const files = benchDeviceFiles(records);
+  const switches = [true, false].flatMap((year) =>
+    [true, false].flatMap((term) => [true, false].flatMap((paper) => [true, false].map((province) => ({ year, term, paper, province })))),
+  );
+
+  it.each(switches)('gives the whole tree once every group is read (year $year, term $term, paper $paper, province $province)', (on) => {
+    const options: PaperTreeOptions = { yearSelected: on.year, termSelected: on.term, paperSelected: on.paper, provinceSelected: on.province, filesOnDevice: files };
+    expect(materialized(buildLazyPaperTree(records, options))).toEqual(buildPaperTree(records, options));
+  });
+
+  it('gives the same tree whichever groups are read first, and for records without a subject or year', () => {
+    const odd = [...records.slice(0, 80), paper({ subject: null }), paper({ subject: ' ', release_year: null }), paper({ release_year: null, term: null, paper_number: null })];
+    const options = { ...ALL_ON, filesOnDevice: files };
+    const lazy = buildLazyPaperTree(odd, options);
+    // The last group first: building one group must leave the others' records where they were.
+    for (const node of [...lazy].reverse()) void node.children?.map((child) => child.children);
+    expect(materialized(lazy)).toEqual(buildPaperTree(odd, options));
   });
 });

@@ -331,6 +331,7 @@ class PaperTreeBuilder {
   constructor(
     private readonly records: readonly PaperRecord[],
     options: PaperTreeOptions,
+    private readonly lazy = false,
   ) {
     this.fields = paperLevels(options);
     this.icons = this.fields.map((field) => levelIcon(field));
@@ -345,14 +346,56 @@ class PaperTreeBuilder {
   build(): TreeNode[] {
     this.list(0, this.records.length, 0, 0, '');
     const top = this.made.slice(0, this.madeTop);
+    this.madeTop = 0;
     this.orderList(top, 0);
-    if (this.byLabel.length > 0) {
-      const labels = new Set<string>();
-      for (const nodes of this.byLabel) for (const node of nodes) labels.add(node.label);
-      const rank = labelRanks(labels);
-      for (const nodes of this.byLabel) this.sorter.byRank(nodes, rank);
-    }
+    this.orderByLabel();
     return top;
+  }
+
+  /** Orders the lists waiting for alphabetical order, all with one ranking of their labels. */
+  private orderByLabel(): void {
+    if (this.byLabel.length === 0) return;
+    const labels = new Set<string>();
+    for (const nodes of this.byLabel) for (const node of nodes) labels.add(node.label);
+    const rank = labelRanks(labels);
+    for (const nodes of this.byLabel) this.sorter.byRank(nodes, rank);
+    this.byLabel.length = 0;
+  }
+
+  /**
+   * The children of a group of a lazy tree, built when first asked for from the group's range of records,
+   * exactly as a whole build makes them. Ranges of different groups never overlap, so building one leaves
+   * the others' as they were.
+   */
+  private lazyChildren(node: TreeNode, from: number, to: number, level: number, depth: number, subject: string): void {
+    let built: TreeNode[] | undefined;
+    Object.defineProperty(node, 'children', {
+      configurable: true,
+      enumerable: true,
+      get: () => {
+        if (built === undefined) {
+          const mark = this.madeTop;
+          this.list(from, to, level, depth, subject);
+          built = this.made.slice(mark, this.madeTop);
+          this.madeTop = mark;
+          this.orderList(built, depth);
+          this.orderByLabel();
+        }
+        return built;
+      },
+      set: (children: TreeNode[]) => {
+        built = children;
+      },
+    });
+  }
+
+  /** Whether every record of the range has no value at any level from `level` on (its group's children are all leaves). */
+  private noGroupsBelow(from: number, to: number, level: number): boolean {
+    const { records, order, fields } = this;
+    for (let l = level; l < fields.length; l++) {
+      for (let i = from; i < to; i++) if (groupValue(records[order[i]], fields[l]) !== null) return false;
+    }
+    return true;
   }
 
   /** Puts on the `made` stack the nodes of the records in [from, to) at `level`, in building order. */
@@ -382,6 +425,10 @@ class PaperTreeBuilder {
         continue;
       }
       const runSubject = level === 0 ? String(value) : subject;
+      if (this.lazy) {
+        made[this.madeTop++] = this.lazyGroup(first, start, end, level, depth, value, runSubject);
+        continue;
+      }
       const mark = this.madeTop;
       this.list(start, end, level + 1, depth + 1, runSubject);
       const children = made.slice(mark, this.madeTop);
@@ -497,6 +544,31 @@ class PaperTreeBuilder {
     return node;
   }
 
+  /** A group whose children are built on first use; the rest of it is as `group` makes it. */
+  private lazyGroup(first: PaperRecord, from: number, to: number, level: number, depth: number, value: string | number, subject: string): TreeNode {
+    const field = this.fields[level];
+    const { key, label, searchText } = this.groupText(subject, String(value), level);
+    const node: TreeNode = {
+      key,
+      label,
+      subject,
+      year: first.release_year,
+      province: first.province,
+      colorCode: colorCode(first),
+      icon: level === 0 ? subjectIcon(first) : this.icons[level],
+    };
+    this.lazyChildren(node, from, to, level + 1, depth + 1, subject);
+    if (field === 'term' || field === 'province') node.term = termName(first.term) || undefined;
+    // Leaves keep the range's order, so the first leaf in building order is its first record's.
+    if (this.noGroupsBelow(from, to, level + 1)) {
+      node.heading = documentTitle(first);
+      node.hasDropShadow = true;
+      node.isParentChip = true;
+    }
+    node.searchText = searchText;
+    return node;
+  }
+
   private orderList(nodes: TreeNode[], depth: number): void {
     const order = paperListOrder(nodes, depth);
     if (order === 'month') this.sorter.byMonth(nodes);
@@ -508,6 +580,14 @@ class PaperTreeBuilder {
 /** The papers grouped by subject and then by the levels the switches turn on, ordered. */
 export function buildPaperTree(records: readonly PaperRecord[], options: PaperTreeOptions): TreeNode[] {
   return new PaperTreeBuilder(records, options).build();
+}
+
+/**
+ * The same tree, but each group's children are built the first time they are read: a screen that shows only
+ * open groups pays at first for the top level alone. Reading every group gives exactly `buildPaperTree`'s tree.
+ */
+export function buildLazyPaperTree(records: readonly PaperRecord[], options: PaperTreeOptions): TreeNode[] {
+  return new PaperTreeBuilder(records, options, true).build();
 }
 
 // ---- guide tree ----

@@ -52,3 +52,11 @@ export const START_ICONS = {
   xmark:
     'M342.6 150.6c12.5-12.5 12.5-32.8 0-45.3s-32.8-12.5-45.3 0L192 210.7 86.6 105.4c-12.5-12.5-32.8-12.5-45.3 0s-12.5 32.8 0 45.3L146.7 256 41.4 361.4c-12.5 12.5-12.5 32.8 0 45.3s32.8 12.5 45.3 0L192 301.3 297.4 406.6c12.5 12.5 32.8 12.5 45.3 0s12.5-32.8 0-45.3L237.3 256 342.6 150.6z|0 0 384 512',
 } as const;
+
+/** The registered drawing of an icon as its path and view box, for drawing it without the kit's icon. */
+export function iconDrawing(name: string): { path: string; viewBox: string } | null {
+  const svg = icons.get(name);
+  if (svg === undefined) return null;
+  const [path, viewBox = '0 0 512 512'] = svg.split('|');
+  return { path, viewBox };
+}

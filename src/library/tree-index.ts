@@ -1,0 +1,147 @@
+// The search of a library screen, answered from an index made once per tree: every node in tree order with
+// the lower-case text of the fields its rule looks in. A keystroke is one pass over short texts (over the last
+// keystroke's matches when the text only grew) instead of the rule called per node.
+import type { TreeNode } from './tree';
+
+/** The fields each kind's rule looks in, as `createPaperFilter` and `createGuideFilter` do. */
+export const SEARCH_FIELDS = {
+  paper: ['label', 'subject', 'province', 'term', 'year'],
+  guide: ['label', 'subject', 'province'],
+} as const satisfies Record<string, readonly (keyof TreeNode)[]>;
+
+export type SearchFields = (typeof SEARCH_FIELDS)[keyof typeof SEARCH_FIELDS];
+
+// Between fields, so no text can match across two of them: no typed text holds it.
+const SEPARATOR = '\u0000';
+
+function searchText(node: TreeNode, fields: SearchFields): string {
+  let text = '';
+  for (const field of fields) {
+    const value = node[field];
+    if (value === null || value === undefined || value === '') continue;
+    const lower = field === 'label' && typeof node.searchText === 'string' ? node.searchText : String(value).toLowerCase();
+    text = text === '' ? lower : text + SEPARATOR + lower;
+  }
+  return text;
+}
+
+/** The rows a search shows: node positions in tree order, each with its depth. */
+export interface SearchRows {
+  readonly needle: string;
+  readonly positions: Int32Array;
+}
+
+export class TreeIndex {
+  /** Every node in tree order (a group before its children). */
+  readonly nodes: TreeNode[] = [];
+  readonly depths: number[] = [];
+  /** Position of each node's parent (-1 at the top). */
+  private readonly parents: number[] = [];
+  /** Position just past each node's subtree. */
+  private readonly ends: number[] = [];
+  /**
+   * Each node's text, as a number into `texts`: nodes share texts (every "P1" paper of a year and subject),
+   * so a keystroke searches each text once.
+   */
+  private readonly textOf: number[] = [];
+  private readonly texts: string[] = [];
+  private readonly textIds = new Map<string, number>();
+  /** Top-level nodes not yet taken in. */
+  private pending = 0;
+  private lastNeedle = '';
+  private lastMatches: Int32Array | null = null;
+
+  constructor(
+    private readonly top: readonly TreeNode[],
+    private readonly fields: SearchFields,
+  ) {}
+
+  get complete(): boolean {
+    return this.pending === this.top.length;
+  }
+
+  /** Takes in the next top-level group with everything beneath it (building it, in a lazy tree); false once done. */
+  step(): boolean {
+    if (this.complete) return false;
+    this.add(this.top[this.pending++], 0, -1);
+    return !this.complete;
+  }
+
+  /** Takes in whatever is left. */
+  finish(): this {
+    while (this.step());
+    return this;
+  }
+
+  private add(node: TreeNode, depth: number, parent: number): void {
+    const at = this.nodes.length;
+    this.nodes.push(node);
+    this.depths.push(depth);
+    this.parents.push(parent);
+    this.ends.push(at + 1);
+    const text = searchText(node, this.fields);
+    let id = this.textIds.get(text);
+    if (id === undefined) {
+      id = this.texts.length;
+      this.texts.push(text);
+      this.textIds.set(text, id);
+    }
+    this.textOf.push(id);
+    const children = node.children;
+    if (children) for (const child of children) this.add(child, depth + 1, at);
+    this.ends[at] = this.nodes.length;
+  }
+
+  /** The texts that hold the needle, by number. */
+  private matchingTexts(needle: string): Int32Array {
+    const texts = this.texts;
+    const found: number[] = [];
+    // A longer needle matches only where the shorter one did.
+    const candidates = this.lastMatches !== null && this.lastNeedle !== '' && needle.startsWith(this.lastNeedle) ? this.lastMatches : null;
+    if (candidates) {
+      for (const id of candidates) if (texts[id].includes(needle)) found.push(id);
+    } else {
+      for (let id = 0; id < texts.length; id++) if (texts[id].includes(needle)) found.push(id);
+    }
+    const matches = Int32Array.from(found);
+    this.lastNeedle = needle;
+    this.lastMatches = matches;
+    return matches;
+  }
+
+  /**
+   * The search's part of the tree, every group open: each node that matches, and every group above one,
+   * in tree order; beneath a position in `collapsed` nothing shows.
+   */
+  search(text: string, collapsed: ReadonlySet<number> = new Set()): SearchRows {
+    this.finish();
+    const needle = text.toLowerCase();
+    const { parents, ends, textOf } = this;
+    const n = this.nodes.length;
+    const shown = new Uint8Array(n);
+    if (!needle.includes(SEPARATOR)) {
+      const matching = new Uint8Array(this.texts.length);
+      for (const id of this.matchingTexts(needle)) matching[id] = 1;
+      for (let i = 0; i < n; i++) {
+        if (matching[textOf[i]] === 0) continue;
+        for (let j = i; j >= 0 && shown[j] === 0; j = parents[j]) shown[j] = 1;
+      }
+    }
+    const positions = new Int32Array(n);
+    let count = 0;
+    for (let i = 0; i < n; i++) {
+      if (shown[i] === 0) {
+        // Nothing beneath a node that does not show can show.
+        i = ends[i] - 1;
+        continue;
+      }
+      positions[count++] = i;
+      if (collapsed.has(i)) i = ends[i] - 1;
+    }
+    return { needle, positions: positions.slice(0, count) };
+  }
+  /** Whether the node at a position has children (a group). */
+  isGroup(position: number): boolean {
+    return this.ends[position] > position + 1;
+  }
+}
