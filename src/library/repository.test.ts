@@ -3,6 +3,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { AppError } from '@/diagnostics/errors';
 import { createStorageService, resetStorageService, type StorageService } from './database';
 import { FETCH_ALL_PAPERS, LOW_STORAGE_MESSAGE, isLowStorage, tableForType } from './repository';
+import type { PaperRecord } from './records';
 
 type DialogProps = { message: string; color: string; icon: string; dialogButtons?: { label: string; action: string }[] };
 
@@ -238,7 +239,7 @@ describe('reading', () => {
   });
 
   it('a failing list query reports and gives an AppError', async () => {
-    fakes.sqlite.failStatementsMatching = /FROM studyguides$/;
+    fakes.sqlite.failStatementsMatching = /FROM studyguides\b/;
     const result = await service.fetchAllStudyGuides();
     expect((result as AppError).error).toEqual({ errorType: 'Error getting study guides from database', message: 'disk I/O error' });
     expect(reports().at(-1)).toMatchObject({ errorType: 'Error getting study guides from database' });
@@ -308,5 +309,21 @@ describe('the low-storage warning', () => {
     fakes.device.diskSpace = { free: null, total: null };
     expect(await service.checkLowStorage()).toBe(false);
     expect(dialog.opened).toEqual([]);
+  });
+});
+
+describe('reading the whole list', () => {
+  it('gives every row as the row-by-row query does, values and column order alike', async () => {
+    await service.savePaperToDatabaseAndReturnId(paper({ file_name: 'a "quoted" \\ name é.pdf', province: null, release_year: 2019, is_language: true }));
+    await service.savePaperToDatabaseAndReturnId(paper({ file_name: 'b.pdf', description: 'line\nbreak\ttab', release_year: null }));
+    const rows = await service.fetchAllPapers();
+    expect(rows).toEqual(await service.requireDb().query(FETCH_ALL_PAPERS));
+  });
+
+  it('falls back to reading row by row where the list cannot be made as JSON', async () => {
+    await service.savePaperToDatabaseAndReturnId(paper({ file_name: 'c.pdf' }));
+    fakes.sqlite.failStatementsMatching = /json_group_array/;
+    const rows = await service.fetchAllPapers();
+    expect((rows as PaperRecord[]).map((row) => row.file_name)).toEqual(['c.pdf']);
   });
 });

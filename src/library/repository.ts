@@ -37,6 +37,21 @@ export const FETCH_ALL_PAPERS =
 export const FETCH_ALL_STUDY_GUIDES =
   'SELECT id, uuid, subject, description, type, source, file_name, strategy, is_language, language_code, migrated FROM studyguides';
 
+/**
+ * The same rows as one JSON text made by SQLite: handing thousands of rows over one value at a time costs
+ * several times more than one text and its parse. Values come back as they would row by row (numbers,
+ * texts, null; these columns hold no blobs), the keys in the columns' order.
+ */
+export function asJsonRows(select: string): string {
+  const match = /^SELECT (.+) FROM (\w+)$/.exec(select);
+  if (!match) throw new Error(`Not a plain list query: ${select}`);
+  const pairs = match[1].split(', ').map((column) => `'${column}', ${column}`);
+  return `SELECT json_group_array(json_object(${pairs.join(', ')})) AS rows FROM (${select})`;
+}
+
+const FETCH_ALL_PAPERS_AS_JSON = asJsonRows(FETCH_ALL_PAPERS);
+const FETCH_ALL_STUDY_GUIDES_AS_JSON = asJsonRows(FETCH_ALL_STUDY_GUIDES);
+
 /** `studyguides` for a study guide, `papers` for every other type (a missing one included). */
 export function tableForType(type: unknown): DocumentTable {
   return DOCUMENT_KINDS[kindOfType(type)].table;
@@ -224,7 +239,7 @@ export abstract class DocumentRepository {
 
   async fetchAllPapers(): Promise<PaperRecord[] | AppError> {
     try {
-      return (await this.requireDb().query(FETCH_ALL_PAPERS)) as unknown as PaperRecord[];
+      return (await this.listRows(FETCH_ALL_PAPERS_AS_JSON, FETCH_ALL_PAPERS)) as unknown as PaperRecord[];
     } catch (error) {
       return this.readFailure('Error getting papers from database', error);
     }
@@ -232,10 +247,27 @@ export abstract class DocumentRepository {
 
   async fetchAllStudyGuides(): Promise<StudyGuideRecord[] | AppError> {
     try {
-      return (await this.requireDb().query(FETCH_ALL_STUDY_GUIDES)) as unknown as StudyGuideRecord[];
+      return (await this.listRows(FETCH_ALL_STUDY_GUIDES_AS_JSON, FETCH_ALL_STUDY_GUIDES)) as unknown as StudyGuideRecord[];
     } catch (error) {
       return this.readFailure('Error getting study guides from database', error);
     }
+  }
+
+  /** Whether this SQLite makes JSON; one built without it is asked row by row from then on. */
+  private makesJson = true;
+
+  private async listRows(asJson: string, plain: string): Promise<SqlRow[]> {
+    const db = this.requireDb();
+    if (this.makesJson) {
+      try {
+        const text = (await db.query(asJson))[0]?.rows;
+        if (typeof text === 'string') return JSON.parse(text) as SqlRow[];
+      } catch (error) {
+        // A value JSON cannot hold (a blob) is read the plain way; so is everything where JSON is missing.
+        if (/no such function/i.test(messageOf(error))) this.makesJson = false;
+      }
+    }
+    return db.query(plain);
   }
 
   // ---- updating ----
