@@ -241,14 +241,17 @@ declare global {
     QuodraLibraryBench?: {
       prepare(n: number): void;
       coldTreeBuild(n: number): number;
-      timeTreeBuild(n: number): number;
+      wholeTreeBuild(n: number): number;
     };
   }
 }
 
 export const TREE_SIZES = [2000, 5000, 10_000, 20_000];
 
-/** The first build of the paper tree in a fresh context (cold code), and a warm build after it. */
+/**
+ * The first build of the paper tree in a fresh context (cold code) as the papers screen makes it (the top
+ * level; each group's children when it opens), then the whole tree (cold, then warm), as a search takes it in.
+ */
 export function treeBuild(records: number): Measurement {
   const goal = records === GOAL_SIZE;
   return {
@@ -263,7 +266,8 @@ export function treeBuild(records: number): Measurement {
         goal: goal ? atMost(100, 'ms') : undefined,
         growth: { path: 'cold first tree build', size: records },
       },
-      { key: `treeWarm${records}`, name: `warm tree build, ${sized(records)} records (median of 3)`, unit: 'ms', growth: { path: 'warm tree build', size: records } },
+      { key: `treeWhole${records}`, name: `whole tree build, every group, ${sized(records)} records (cold)`, unit: 'ms', growth: { path: 'whole tree build, every group (cold)', size: records } },
+      { key: `treeWarm${records}`, name: `whole tree build, ${sized(records)} records (warm, median of 3)`, unit: 'ms', growth: { path: 'whole tree build, every group (warm)', size: records } },
     ],
     async setup() {
       await buildLibraryBundle();
@@ -278,9 +282,10 @@ export function treeBuild(records: number): Measurement {
         await page.evaluate((n) => window.QuodraLibraryBench!.prepare(n), records);
         await throttle(ctx, page);
         const cold = await page.evaluate((n) => window.QuodraLibraryBench!.coldTreeBuild(n), records);
+        const whole = await page.evaluate((n) => window.QuodraLibraryBench!.wholeTreeBuild(n), records);
         const warm: number[] = [];
-        for (let i = 0; i < 3; i++) warm.push(await page.evaluate((n) => window.QuodraLibraryBench!.timeTreeBuild(n), records));
-        return { [`treeCold${records}`]: cold, [`treeWarm${records}`]: median(warm) };
+        for (let i = 0; i < 3; i++) warm.push(await page.evaluate((n) => window.QuodraLibraryBench!.wholeTreeBuild(n), records));
+        return { [`treeCold${records}`]: cold, [`treeWhole${records}`]: whole, [`treeWarm${records}`]: median(warm) };
       } finally {
         await context.close();
       }

@@ -46,7 +46,7 @@ async function bundle(root: string): Promise<string> {
 
 interface LibraryBench {
   coldTreeBuild(n: number): number;
-  timeTreeBuild(n: number): number;
+  wholeTreeBuild(n: number): number;
 }
 
 const RECORDS = 5000;
@@ -55,7 +55,7 @@ async function series(page: Page, runs: number): Promise<{ cold: number; build: 
   const cold = await page.evaluate((n) => (window as unknown as { QuodraLibraryBench: LibraryBench }).QuodraLibraryBench.coldTreeBuild(n), RECORDS);
   const buildTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
-    buildTimes.push(await page.evaluate((n) => (window as unknown as { QuodraLibraryBench: LibraryBench }).QuodraLibraryBench.timeTreeBuild(n), RECORDS));
+    buildTimes.push(await page.evaluate((n) => (window as unknown as { QuodraLibraryBench: LibraryBench }).QuodraLibraryBench.wholeTreeBuild(n), RECORDS));
   }
   return { cold, build: buildTimes };
 }

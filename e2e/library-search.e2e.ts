@@ -51,7 +51,8 @@ describe(`the papers screen with ${LISTINGS.toLocaleString('en')} listings`, () 
     await page.evaluate(() => {
       window.__keystrokes = [];
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        // interactionId is newer than the DOM typings at hand.
+        for (const entry of list.getEntries() as (PerformanceEventTiming & { interactionId?: number })[]) {
           if (entry.interactionId) window.__keystrokes!.push({ interaction: entry.interactionId, duration: entry.duration, name: entry.name });
         }
       }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);

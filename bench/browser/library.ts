@@ -1,6 +1,6 @@
 // Bundled for the browser by the bench (an IIFE on `window.QuodraLibraryBench`): the paper tree build of
 // the app, timed inside a throttled page. The records are made before any clock starts.
-import { buildPaperTree, type PaperTreeOptions } from '../../src/library/tree';
+import { buildLazyPaperTree, buildPaperTree, type PaperTreeOptions } from '../../src/library/tree';
 import { benchDeviceFiles, benchTreeData } from '../library-tree';
 
 // Every grouping switch on: the deepest tree a learner can ask for.
@@ -25,28 +25,23 @@ export function prepare(n: number): void {
   inputFor(n);
 }
 
-let coldBuildMs: number | null = null;
-
-/** Milliseconds of the first build in this page, before the engine has optimised the code. */
-export function coldTreeBuild(n: number): number {
-  if (coldBuildMs === null) {
-    const { records, options } = inputFor(n);
-    const start = performance.now();
-    buildPaperTree(records, options);
-    coldBuildMs = performance.now() - start;
-  }
-  return coldBuildMs;
+function time(build: () => unknown): number {
+  const start = performance.now();
+  build();
+  return performance.now() - start;
 }
 
-/** Milliseconds to build the paper tree of `n` records, after the cold first build and two warm-ups. */
-export function timeTreeBuild(n: number): number {
+/**
+ * Milliseconds of the first build in this page, before the engine has optimised the code: the tree as the
+ * papers screen first builds it (its top level; a group's children are built when it is opened).
+ */
+export function coldTreeBuild(n: number): number {
   const { records, options } = inputFor(n);
-  if (coldBuildMs === null) {
-    coldTreeBuild(n);
-    buildPaperTree(records, options);
-    buildPaperTree(records, options);
-  }
-  const start = performance.now();
-  buildPaperTree(records, options);
-  return performance.now() - start;
+  return time(() => buildLazyPaperTree(records, options));
+}
+
+/** Milliseconds to build the whole tree, every group's children included (what a first search takes in). */
+export function wholeTreeBuild(n: number): number {
+  const { records, options } = inputFor(n);
+  return time(() => buildPaperTree(records, options));
 }

@@ -57,9 +57,12 @@ export const usePastPapersStore = defineStore('pastpapers', () => {
   const deviceFileNames = computed((): ReadonlySet<string> => new Set(papersOnDevice.value.map((entry) => entry.name)));
 
   async function hydrateToggles(): Promise<void> {
-    for (const toggle of Object.keys(TOGGLE_PREFERENCE_KEYS) as PaperToggle[]) {
-      toggles[toggle].value = storedToggle(await loadPreference(TOGGLE_PREFERENCE_KEYS[toggle]));
-    }
+    // Read side by side: the screen's sync waits for them, and so does its request going out.
+    const names = Object.keys(TOGGLE_PREFERENCE_KEYS) as PaperToggle[];
+    const stored = await Promise.all(names.map((toggle) => loadPreference(TOGGLE_PREFERENCE_KEYS[toggle])));
+    names.forEach((toggle, i) => {
+      toggles[toggle].value = storedToggle(stored[i]);
+    });
   }
 
   /** Sets a grouping switch and stores it as the text true or false; a failing store passes to the caller. */
