@@ -184,6 +184,33 @@ describe('the papers screen', () => {
     });
   });
 
+  it('shows the matching part of the tree a frame after the text changes, a burst of keys as one search', async () => {
+    useSettingsStore().userOnline = false;
+    await keep({ file_name: 'maths p1 june 2019.pdf', term: 'jun' });
+    await keep({ file_name: 'maths p2 november 2019.pdf', paper_number: 'p2' });
+    const screen = useLibraryScreen('paper');
+    await screen.refresh();
+    const frame = vi.spyOn(globalThis, 'requestAnimationFrame');
+
+    for (const text of ['j', 'ju', 'jun']) screen.changeSearch(text);
+    expect(screen.results.value).toBeNull();
+    expect(frame).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(screen.results.value).not.toBeNull());
+    const shown = () => [...screen.results.value!.positions].map((i) => screen.searchIndex().nodes[i].label);
+    expect(shown()).toEqual(['Mathematics', '2019', 'June', 'P1', 'P1']);
+
+    // A group of the results closes, and opens again.
+    const june = [...screen.results.value!.positions].find((i) => screen.searchIndex().nodes[i].label === 'June')!;
+    screen.toggleInResults(june);
+    expect(shown()).toEqual(['Mathematics', '2019', 'June']);
+    screen.toggleInResults(june);
+    expect(shown()).toHaveLength(5);
+
+    screen.clearSearch();
+    await vi.waitFor(() => expect(screen.results.value).toBeNull());
+    frame.mockRestore();
+  });
+
   it('switching "Include year" off saves it, sends the event and puts the year into the leaves', async () => {
     await keep({ file_name: 'maths p1 november 2019.pdf' });
     const screen = useLibraryScreen('paper');

@@ -245,6 +245,8 @@ export function useLibraryScreen(kind: DocumentKind) {
   function treeReplaced(nodes: ScreenNode[]): void {
     tree.value = nodes;
     index = new TreeIndex(nodes, rules.searchFields);
+    // Closed result groups are positions in the old index.
+    collapsedInResults.value = new Set();
     if (search.value) applySearch();
     else indexWhenQuiet(index);
   }
