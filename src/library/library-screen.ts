@@ -58,7 +58,7 @@ export const ToggleLabels: Record<GroupingToggle, string> = {
   year: 'Include\u00a0year',
   term: 'Include\u00a0term',
   paper: 'Include\u00a0paper',
-  province: 'Include\u00a0Province',
+  province: 'Include\u00a0province',
 };
 
 /** A tree node as the screens draw it: the tree's own node plus a key unique across the whole tree. */

@@ -1,6 +1,7 @@
 import { CacheStrategy, type PaperRecord, type StudyGuideRecord } from './records';
 import { colorCode, levelIcon, subjectIcon } from './subjects';
 import { documentTitle, guideLeafLabel, paperLeafLabel, termName, toTitleCase } from './titles';
+import { foldText, parseLearnerQuery, queryMatches, type LearnerQuery } from './search-words';
 
 /**
  * A node of the library tree. Group nodes have `children`; document leaves have `isChip` and no `children`.
@@ -50,11 +51,11 @@ const FIELD_SEPARATOR = '\u0001';
 const LOWER_CACHE_LIMIT = 20000;
 const lowerCache = new Map<string | number, string>();
 
-/** Lower-case text of a field; fields repeat across the tree ("P1", "Mathematics", 2019), so results are remembered. */
+/** Lower-case text of a field, without accents; fields repeat across the tree ("P1", "Mathematics", 2019), so results are remembered. */
 function lowerText(value: string | number): string {
   let lower = lowerCache.get(value);
   if (lower === undefined) {
-    lower = String(value).toLowerCase();
+    lower = foldText(String(value));
     if (lowerCache.size >= LOWER_CACHE_LIMIT) lowerCache.clear();
     lowerCache.set(value, lower);
   }
@@ -589,11 +590,13 @@ function forget(memo: FieldMemo): void {
 
 let lastSearch = '';
 let lastNeedle = '';
+let lastQuery: LearnerQuery | null = null;
 
 function needleOf(search: string): string {
   if (search !== lastSearch) {
     lastSearch = search;
-    lastNeedle = search.toLowerCase();
+    lastNeedle = foldText(search);
+    lastQuery = parseLearnerQuery(search);
     forget(subjectMemo);
     forget(provinceMemo);
     forget(termMemo);
@@ -622,7 +625,29 @@ function labelMatches(node: TreeNode, needle: string): boolean {
   return (typeof node.searchText === 'string' ? node.searchText : lowerText(label)).includes(needle);
 }
 
-/** Whether the search text is in the node's label, subject, province, term or year, ignoring case. */
+function holds(value: string | number | null | undefined, text: string): boolean {
+  return value !== null && value !== undefined && value !== '' && lowerText(value).includes(text);
+}
+
+/** The learner's words (search-words.ts), each found in one of the node's fields; no memo, as the words differ. */
+function wordsMatch(node: TreeNode, withTermAndYear: boolean): boolean {
+  return (
+    lastQuery !== null &&
+    queryMatches(
+      lastQuery,
+      (text) =>
+        holds(node.label, text) ||
+        holds(node.subject, text) ||
+        holds(node.province, text) ||
+        (withTermAndYear && (holds(node.term, text) || holds(node.year, text))),
+    )
+  );
+}
+
+/**
+ * Whether the search text is in the node's label, subject, province, term or year, ignoring case and accents;
+ * failing that, whether the learner's words are (search-words.ts).
+ */
 export function paperFilterMatches(node: TreeNode, search: string): boolean {
   const needle = needleOf(search ?? '');
   if (needle === '') return true;
@@ -633,14 +658,20 @@ export function paperFilterMatches(node: TreeNode, search: string): boolean {
     fieldMatches(subjectMemo, node.subject, needle) ||
     fieldMatches(provinceMemo, node.province, needle) ||
     fieldMatches(termMemo, node.term, needle) ||
-    fieldMatches(yearMemo, node.year, needle)
+    fieldMatches(yearMemo, node.year, needle) ||
+    wordsMatch(node, true)
   );
 }
 
-/** Whether the search text is in the node's label, subject or province, ignoring case. */
+/** The same over the node's label, subject and province. */
 export function guideFilterMatches(node: TreeNode, search: string): boolean {
   const needle = needleOf(search ?? '');
   if (needle === '') return true;
   if (needle.includes(FIELD_SEPARATOR)) return false;
-  return labelMatches(node, needle) || fieldMatches(subjectMemo, node.subject, needle) || fieldMatches(provinceMemo, node.province, needle);
+  return (
+    labelMatches(node, needle) ||
+    fieldMatches(subjectMemo, node.subject, needle) ||
+    fieldMatches(provinceMemo, node.province, needle) ||
+    wordsMatch(node, false)
+  );
 }
