@@ -4,13 +4,17 @@ import iconSet from 'quasar/icon-set/fontawesome-v6';
 import '@quasar/extras/fontawesome-v6/fontawesome-v6.css';
 import 'quasar/src/css/index.sass';
 import '@/library/subject-colors.css';
+import { Palette, paletteProperties } from '@/common/palette';
 
-export const BRAND_PRIMARY = '#5C77F0';
+/** The kit's "primary" carries white text on buttons and bubbles, so it is the deep brand blue. */
+export const BRAND_PRIMARY = Palette.deepBlue;
 
 export function installQuasar(app: App): void {
+  // The screens' styles read the palette as custom properties.
+  for (const [name, value] of paletteProperties()) document.documentElement.style.setProperty(name, value);
   app.use(Quasar, {
     plugins: { Dialog, Notify },
     iconSet,
-    config: { brand: { primary: BRAND_PRIMARY } },
+    config: { brand: { primary: BRAND_PRIMARY, negative: Palette.danger } },
   });
 }

@@ -33,23 +33,24 @@ beforeEach(async () => {
 
 describe('the document chip', () => {
   it.each([
-    ['maths p1 november 2019.pdf', 'mathematics', false, null, 'Maths Paper 1 November 2019', '#16BAC5', 'fa-solid fa-square-root-variable'],
-    ['life sciences p2 june 2019.pdf', 'life sciences', false, null, 'Life Sciences Paper 2 June 2019', '#AF2BBF', 'fa-solid fa-dna'],
-    ['Maths P1 Nov 2019.pdf', 'mathematics', false, null, 'Maths P1 Nov 2019', '#16BAC5', 'fa-solid fa-square-root-variable'],
-    ['english hl p3 2021.pdf', 'english', 1, 'hl', 'English Hl Paper 3 2021', '#5603AD', 'fa-solid fa-book-open-reader'],
-    ['astronomy p1.pdf', 'astronomy', false, null, 'Astronomy Paper 1', 'black', 'fa-solid fa-book'],
-    ['a.b.pdf', 'mathematics', false, null, 'A.b', '#16BAC5', 'fa-solid fa-square-root-variable'],
-  ])('%s shows as %#', (fileName, subject, isLanguage, languageCode, title, color, icon) => {
+    ['maths p1 november 2019.pdf', 'mathematics', false, null, 'Maths Paper 1 November 2019', '#16BAC5', '#0F7B82', 'fa-solid fa-square-root-variable'],
+    ['life sciences p2 june 2019.pdf', 'life sciences', false, null, 'Life Sciences Paper 2 June 2019', '#AF2BBF', '#AF2BBF', 'fa-solid fa-dna'],
+    ['Maths P1 Nov 2019.pdf', 'mathematics', false, null, 'Maths P1 Nov 2019', '#16BAC5', '#0F7B82', 'fa-solid fa-square-root-variable'],
+    ['english hl p3 2021.pdf', 'english', 1, 'hl', 'English HL Paper 3 2021', '#5603AD', '#5603AD', 'fa-solid fa-book-open-reader'],
+    ['astronomy p1.pdf', 'astronomy', false, null, 'Astronomy Paper 1', 'black', 'black', 'fa-solid fa-book'],
+    ['a.b.pdf', 'mathematics', false, null, 'A.b', '#16BAC5', '#0F7B82', 'fa-solid fa-square-root-variable'],
+  ])('%s shows as %#', (fileName, subject, isLanguage, languageCode, title, color, textColor, icon) => {
     const look = documentChipLook(chatDocument({ file_name: fileName, subject, is_language: isLanguage, language_code: languageCode ?? undefined }));
-    expect(look).toEqual({ title: expect.stringMatching(new RegExp(`^${title.replace('.', '\\.')}$`)), color, icon });
+    expect(look).toEqual({ title: expect.stringMatching(new RegExp(`^${title.replace('.', '\\.')}$`)), color, textColor, icon });
   });
 
-  it('draws the title and icon in the subject colour and opens the paper on a tap', async () => {
+  it('draws the outline and icon in the subject colour, the title in its text variant, and opens the paper on a tap', async () => {
     const id = await storeDocument('papers', 'life sciences p2 june 2019.pdf', 'Memo');
     const wrapper = mount(DocumentChip, { props: { document: chatDocument({ id, file_name: 'life sciences p2 june 2019.pdf', type: 'Memo', subject: 'life sciences' }) } });
 
     expect(wrapper.find('[data-test="document-chip-title"]').text()).toBe('Life Sciences Paper 2 June 2019');
     expect(wrapper.attributes('style')).toContain('--chip-color: #AF2BBF');
+    expect(wrapper.attributes('style')).toContain('--chip-text: #AF2BBF');
     expect(wrapper.find('i.fa-dna').exists()).toBe(true);
 
     await wrapper.trigger('click');

@@ -2,7 +2,7 @@ import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { getStorageService } from '@/library/database';
 import { openPaper, openStudyGuide } from '@/library/cloud';
 import { chipTitle } from '@/library/titles';
-import { subjectColor, subjectIcon } from '@/library/subjects';
+import { subjectColor, subjectIcon, subjectTextColor } from '@/library/subjects';
 import type { ImageRecord } from '@/library/records';
 import type { ChatDocumentRecord } from './types';
 
@@ -11,15 +11,20 @@ const STUDY_GUIDE_TYPE = 'study guide';
 export interface DocumentChipLook {
   title: string;
   icon: string;
+  /** The subject's bright colour, for the outline and the icon. */
   color: string;
+  /** Its text variant, for the title. */
+  textColor: string;
 }
 
 export function documentChipLook(record: ChatDocumentRecord): DocumentChipLook {
   const subjectRecord = { subject: record.subject, is_language: record.is_language, language_code: record.language_code };
+  const color = subjectColor(subjectRecord);
   return {
     title: chipTitle(typeof record.file_name === 'string' ? record.file_name : ''),
     icon: subjectIcon(subjectRecord),
-    color: subjectColor(subjectRecord),
+    color,
+    textColor: subjectTextColor(color),
   };
 }
 

@@ -11,6 +11,7 @@ import { usePastPapersStore, type PaperToggle } from './pastpapers-store';
 import { guideFilterMatches, paperFilterMatches, type TreeNode } from './tree';
 import { collapseBlanks, documentTitle, toTitleCase } from './titles';
 import { CacheStrategy, type PaperRecord } from './records';
+import { SUBJECT_COLOR_CODES, SUBJECT_TEXT_COLOR_CODES } from './subjects';
 
 export const LibraryTexts = {
   PAPERS_SYNC_FAILED: 'I was unable to fetch your past papers. Using only the papers on your device instead.',
@@ -88,6 +89,15 @@ export function nodeDisplay(node: TreeNode): NodeDisplay {
   if (node.isChip) return 'leaf';
   if (node.isParentChip) return 'parent-chip';
   return 'group';
+}
+
+/**
+ * A node's colours as drawn: the bright subject colour for outlines and icons, its text variant for words and
+ * for fills that carry white words. A colour code without a colour gives neither.
+ */
+export function nodeColors(colorCode: string | undefined): { bright?: string; text?: string } {
+  if (!colorCode) return {};
+  return { bright: SUBJECT_COLOR_CODES.get(colorCode), text: SUBJECT_TEXT_COLOR_CODES.get(colorCode) };
 }
 
 /** The tree keys of every group (a node with children) of a tree. */
