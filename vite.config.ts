@@ -5,6 +5,7 @@ import { cpSync, existsSync, createReadStream, statSync } from 'node:fs';
 import { join, resolve, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applyDevEnv } from './scripts/env.mjs';
+import { contentSecurityPolicy } from './scripts/csp.mjs';
 
 applyDevEnv();
 
@@ -39,8 +40,24 @@ function mathjaxAssets(): Plugin {
   };
 }
 
+const CSP_PLACEHOLDER = '__CONTENT_SECURITY_POLICY__';
+
+/** Writes the policy made from the build settings into the page's Content-Security-Policy meta element. */
+function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: 'quodra-content-security-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(CSP_PLACEHOLDER)) throw new Error('index.html has no Content-Security-Policy meta element to fill in');
+        return html.replace(CSP_PLACEHOLDER, contentSecurityPolicy(process.env));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), mathjaxAssets()],
+  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), mathjaxAssets(), contentSecurityPolicyMeta()],
   resolve: { alias: { '@': join(root, 'src') } },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1' },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { appUrl, launchBrowser, newPhonePage } from './harness';
+import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
 import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from './learners';
 
 const MESSAGE_PATH = '/api/v3/mobile/message';
@@ -204,4 +204,6 @@ describe('the chat in the browser build', () => {
     await robotBubbles().nth(3).getByText(RETRY_TEXT).waitFor();
     await robotBubbles().nth(3).getByRole('button', { name: 'Retry' }).waitFor();
   });
+
+  itShowsNoSecurityPolicyViolation();
 });

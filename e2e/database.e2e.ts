@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { versionUpgrades } from '../src/library/database/upgrades';
-import { appUrl, launchBrowser, newPhonePage } from './harness';
+import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
 
 // The browser build keeps each database's image in IndexedDB; the test reads and seeds it there.
 const IDB_NAME = 'quodra-sqlite';
@@ -117,4 +117,6 @@ describe('the on-device database in the browser build', () => {
     expect(reloaded.exec('SELECT uuid, description, file_link FROM papers')[0].values).toEqual([['u-1', "Learner's copy", null]]);
     reloaded.close();
   });
+
+  itShowsNoSecurityPolicyViolation();
 });

@@ -37,7 +37,17 @@ export async function signIn(page: Page, learner: Pick<TestLearner, 'user_id'>):
 /** POST /dev/faults: the next `times` requests to `path` answer as given. */
 export function injectFault(
   baseUrl: string,
-  fault: { path: string; method?: string; statuses?: number[]; delayMs?: number; times?: number; message?: string; body?: unknown },
+  fault: {
+    path: string;
+    method?: string;
+    statuses?: number[];
+    delayMs?: number;
+    times?: number;
+    message?: string;
+    body?: unknown;
+    drop?: boolean;
+    skip?: number;
+  },
 ): Promise<unknown> {
   return postJson(baseUrl, '/dev/faults', fault);
 }

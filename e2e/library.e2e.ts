@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { appUrl, launchBrowser, newPhonePage } from './harness';
+import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
 import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from './learners';
 
 const ASK = 'Download maths paper 1 November 2019';
@@ -367,4 +367,6 @@ describe('the document library in the browser build', () => {
       await fresh.context().close();
     }
   });
+
+  itShowsNoSecurityPolicyViolation();
 });

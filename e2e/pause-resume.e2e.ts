@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, launchBrowser, newPhonePage } from './harness';
+import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
 
 // The test reaches the user store through what Vue and Pinia themselves leave on the mount
 // element, so the production build carries no test hook.
@@ -130,4 +130,6 @@ describe('pause and resume in the browser build', () => {
     );
     expect(restored).toEqual(profile);
   });
+
+  itShowsNoSecurityPolicyViolation();
 });

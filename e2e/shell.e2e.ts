@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, launchBrowser, newPhonePage } from './harness';
+import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
 
 interface SeededLearner {
   user_id: number;
@@ -61,6 +61,17 @@ describe('the app shell in the browser', () => {
       expect(await page.locator('[data-test="tab-robot"]').getAttribute('aria-current')).toBe('page');
     });
 
+    it('runs under its Content-Security-Policy, in the page itself and in the header of the local backend', async () => {
+      const response = await page.goto('/');
+      await page.waitForURL('**/app/chat');
+      const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      expect(meta).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+      expect(meta).toContain("object-src 'none'");
+      expect(response?.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
+      // No script of the page is inline.
+      expect(await page.locator('script:not([src])').count()).toBe(0);
+    });
+
     it('offers the app update when a reply asks for it, and "Not now" closes it', async () => {
       await ask(page, 'please prompt upgrade now');
       const prompt = page.locator('[data-test="zu-card"]');
@@ -108,4 +119,6 @@ describe('the app shell in the browser', () => {
       await page.context().close();
     }
   });
+
+  itShowsNoSecurityPolicyViolation();
 });

@@ -1,7 +1,6 @@
 // Every build-supplied setting. Empty values fall back to the page's own origin,
-// which is where the local backend serves the app.
-
-const env = import.meta.env;
+// which is where the local backend serves the app. Each is read by its own name, so the
+// build puts only these values into the bundle, never the whole environment.
 
 function origin(): string {
   return typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null'
@@ -33,18 +32,18 @@ const overrides: Partial<Settings> = {};
 
 function defaults(): Settings {
   return {
-    backendBaseUrl: orOrigin(env.VITE_BACKEND_BASE_URL),
-    documentStorageBaseUrl: orOrigin(env.VITE_DOCUMENT_STORAGE_BASE_URL),
-    supportEmail: env.VITE_SUPPORT_EMAIL || 'support@quodra.app',
-    onboardingSigningKey: env.VITE_ONBOARDING_SIGNING_KEY ?? '',
-    recorderAppId: env.VITE_RECORDER_APP_ID ?? '',
-    analyticsWriteKey: env.VITE_ANALYTICS_WRITE_KEY ?? '',
-    pushAppId: env.VITE_PUSH_APP_ID ?? '',
-    logCollectorUrl: orOrigin(env.VITE_LOG_COLLECTOR_URL, '/collect/log'),
-    analyticsCollectorUrl: orOrigin(env.VITE_ANALYTICS_COLLECTOR_URL, '/collect/analytics'),
-    recorderCollectorUrl: orOrigin(env.VITE_RECORDER_COLLECTOR_URL, '/collect/recorder'),
-    pushCollectorUrl: orOrigin(env.VITE_PUSH_COLLECTOR_URL, '/collect/push'),
-    crashCollectorUrl: orOrigin(env.VITE_CRASH_COLLECTOR_URL, '/collect/crash'),
+    backendBaseUrl: orOrigin(import.meta.env.VITE_BACKEND_BASE_URL),
+    documentStorageBaseUrl: orOrigin(import.meta.env.VITE_DOCUMENT_STORAGE_BASE_URL),
+    supportEmail: import.meta.env.VITE_SUPPORT_EMAIL || 'support@quodra.app',
+    onboardingSigningKey: import.meta.env.VITE_ONBOARDING_SIGNING_KEY ?? '',
+    recorderAppId: import.meta.env.VITE_RECORDER_APP_ID ?? '',
+    analyticsWriteKey: import.meta.env.VITE_ANALYTICS_WRITE_KEY ?? '',
+    pushAppId: import.meta.env.VITE_PUSH_APP_ID ?? '',
+    logCollectorUrl: orOrigin(import.meta.env.VITE_LOG_COLLECTOR_URL, '/collect/log'),
+    analyticsCollectorUrl: orOrigin(import.meta.env.VITE_ANALYTICS_COLLECTOR_URL, '/collect/analytics'),
+    recorderCollectorUrl: orOrigin(import.meta.env.VITE_RECORDER_COLLECTOR_URL, '/collect/recorder'),
+    pushCollectorUrl: orOrigin(import.meta.env.VITE_PUSH_COLLECTOR_URL, '/collect/push'),
+    crashCollectorUrl: orOrigin(import.meta.env.VITE_CRASH_COLLECTOR_URL, '/collect/crash'),
   };
 }
 

@@ -26,7 +26,8 @@ function getProfile(token: string | undefined, userId: string | number = learner
 async function expectTokenRefusal(res: Response) {
   expect(res.status).toBe(403);
   const body = (await res.json()) as { error: { message: string } };
-  expect(body.error.message.toLowerCase()).toContain('token');
+  // The app tells a refused token from other failures by this word, in lower case.
+  expect(body.error.message).toContain('token');
 }
 
 describe('user tokens', () => {
@@ -46,6 +47,8 @@ describe('user tokens', () => {
     ['empty', async () => ''],
     ['not a JWS', async () => 'not-a-token'],
     ['expired', async () => mintUserToken(learner, { iat: nowS() - 400, lifetimeS: 300 })],
+    ['dated a year ahead', async () => mintUserToken(learner, { iat: nowS() + 365 * 86400, lifetimeS: 300 })],
+    ['dated a minute ahead', async () => mintUserToken(learner, { iat: nowS() + 60, lifetimeS: 300 })],
     ['signed with the personal key once', async () => mintUserToken(learner, { key: learner.token })],
     ['signed with another learner’s key', async () => mintUserToken(learner, { key: other.token + other.token })],
     ['with alg none', async () => unsigned({ user_id: learner.user_id, iat: nowS(), exp: nowS() + 300 })],
@@ -72,6 +75,10 @@ describe('user tokens', () => {
     ],
   ])('refuses a token that is %s with 403 naming the token', async (_case, make) => {
     await expectTokenRefusal(await getProfile(await make()));
+  });
+
+  it('allows a phone clock a few seconds ahead of ours', async () => {
+    expect((await getProfile(await mintUserToken(learner, { iat: nowS() + 3, lifetimeS: 300 }))).status).toBe(200);
   });
 
   it('refuses a valid token of one learner used for another', async () => {
@@ -107,6 +114,7 @@ describe('onboarding tokens', () => {
   it.each([
     ['missing', async () => undefined],
     ['expired', async () => mintOnboardingToken({ iat: nowS() - 120 })],
+    ['dated a year ahead', async () => mintOnboardingToken({ iat: nowS() + 365 * 86400 })],
     ['signed with another key', async () => mintOnboardingToken({ key: 'x'.repeat(114) })],
     ['living longer than a minute', async () => mintOnboardingToken({ lifetimeS: 3600 })],
     ['with alg none', async () => unsigned({ time: Date.now(), iat: nowS(), exp: nowS() + 60 })],

@@ -39,6 +39,8 @@ async function verify(token: string, key: Uint8Array, maxLifetimeS: number, now:
       currentDate: new Date(now),
     });
     const { iat, exp } = payload as { iat: number; exp: number };
+    // A token dated ahead would otherwise be good until its date came round, however far off.
+    if (iat > now / 1000 + CLOCK_SKEW_S) throw refuse('The token is issued in the future');
     if (exp - iat > maxLifetimeS + CLOCK_SKEW_S) throw refuse('The token lives longer than allowed');
     return payload;
   } catch (error) {
@@ -51,7 +53,8 @@ async function verify(token: string, key: Uint8Array, maxLifetimeS: number, now:
 }
 
 function checkAlgorithm(alg: unknown): void {
-  if (alg !== 'HS256') throw refuse(`Token algorithm ${typeof alg === 'string' ? alg : 'missing'} is not accepted`);
+  if (typeof alg !== 'string') throw refuse('The token names no algorithm');
+  if (alg !== 'HS256') throw refuse(`The token algorithm ${alg.slice(0, 20)} is not accepted`);
 }
 
 export async function verifyOnboardingToken(request: FastifyRequest, signingKey: string, now = Date.now()): Promise<void> {

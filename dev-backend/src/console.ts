@@ -35,6 +35,22 @@ function table<T>(id: string, title: string, hint: string, rows: T[], columns: C
 
 const text = (v: unknown) => escapeHtml(v);
 
+const UPLOAD_METADATA: Array<[string, string]> = [
+  ['grade', 'Grade'],
+  ['subject', 'Subject'],
+  ['languageLevel', 'Language level'],
+  ['paperNumber', 'Paper'],
+  ['year', 'Year'],
+  ['term', 'Month'],
+  ['province', 'Province'],
+  ['uploadedOn', 'Uploaded on'],
+];
+
+function metadataList(parameters: Record<string, string>): string {
+  const items = UPLOAD_METADATA.filter(([key]) => parameters[key]).map(([key, label]) => `<dt>${label}</dt><dd>${text(parameters[key])}</dd>`);
+  return items.length ? `<dl class="meta">${items.join('')}</dl>` : '<span class="muted">no description</span>';
+}
+
 export function renderConsole(ctx: AppContext, options: { live: boolean }): string {
   const outbox = listOutbox(ctx, LIMIT) as Array<Record<string, unknown>>;
   const learners = listLearners(ctx.db, LIMIT);
@@ -94,13 +110,13 @@ export function renderConsole(ctx: AppContext, options: { live: boolean }): stri
       { title: 'User', cell: (r) => text(r.user_id) },
       { title: 'Details', cell: (r) => json(r.record) },
     ]),
-    table('uploads', 'Page uploads', 'Photographed pages of question papers and memos.', uploads, [
+    table('uploads', 'Page uploads', 'Photographed pages of question papers and memos, with the description the learner gave.', uploads, [
       { title: 'Received', cell: (r) => when(r.received_at) },
       { title: 'Page', cell: (r) => `<a href="${escapeHtml(r.file_url)}"><img src="${escapeHtml(r.file_url)}" alt="" loading="lazy"></a>` },
-      { title: 'Name', cell: (r) => text(r.paper_identifier) },
-      { title: 'User', cell: (r) => text(r.user_id) },
-      { title: 'Paper', cell: (r) => text([r.parameters.subject, r.parameters.grade && `grade ${r.parameters.grade}`, r.parameters.year, r.parameters.term].filter(Boolean).join(' · ')) },
-      { title: 'Size', cell: (r) => `${(r.size / 1024).toFixed(0)} KiB` },
+      { title: 'Name', cell: (r) => `<code>${text(r.paper_identifier)}</code>` },
+      { title: 'Learner', cell: (r) => `${text(r.learner_name || 'unknown')} <span class="muted">#${text(r.user_id)}</span>` },
+      { title: 'Paper', cell: (r) => metadataList(r.parameters) },
+      { title: 'File', cell: (r) => `${text(r.content_type)}<br>${(r.size / 1024).toFixed(0)} KiB` },
     ]),
   ];
   const nav = [
@@ -138,6 +154,8 @@ tbody tr:hover { background: #fafbfd; } td.empty { color: var(--muted); text-ali
 time { white-space: nowrap; color: var(--muted); font-variant-numeric: tabular-nums; }
 .pin { font: 600 15px ui-monospace, monospace; letter-spacing: .15em; } .tag { background: #e8f8f9; color: #0c7f87; border-radius: 6px; padding: 1px 7px; font-size: 12px; }
 pre { margin: 6px 0 0; max-height: 320px; overflow: auto; background: var(--bg); border-radius: 8px; padding: 8px; font-size: 12px; }
+.muted { color: var(--muted); } code { font-size: 12px; word-break: break-all; }
+dl.meta { display: grid; grid-template-columns: auto 1fr; gap: 1px 10px; margin: 0; font-size: 13px; } dl.meta dt { color: var(--muted); } dl.meta dd { margin: 0; }
 summary { cursor: pointer; color: var(--accent); } a.open { color: #5C77F0; font-weight: 600; white-space: nowrap; } img { width: 56px; height: 79px; object-fit: cover; border-radius: 4px; border: 1px solid var(--line); }
 </style></head>
 <body><header><h1>Quodra <span>local backend</span></h1><nav>${nav}</nav>

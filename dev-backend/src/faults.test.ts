@@ -62,6 +62,13 @@ describe('fault injection', () => {
     ).rejects.toThrow();
   });
 
+  it('drops the connection without an answer, after letting the skipped requests through', async () => {
+    await addFault({ path: COUNTRIES, drop: true, skip: 1 });
+    expect((await countries()).status).toBe(200);
+    await expect(countries()).rejects.toThrow();
+    expect((await countries()).status).toBe(200);
+  });
+
   it('forgets every fault on DELETE', async () => {
     await addFault({ path: COUNTRIES, statuses: [500], times: 10 });
     await fetch(`${server.origin}/dev/faults`, { method: 'DELETE' });
@@ -77,6 +84,9 @@ describe('fault injection', () => {
     [{ path: COUNTRIES, delayMs: -1 }],
     [{ path: COUNTRIES, statuses: [500], times: 0 }],
     [[{ path: COUNTRIES }]],
+    [{ path: COUNTRIES, drop: 'yes' }],
+    [{ path: COUNTRIES, drop: true, statuses: [500] }],
+    [{ path: COUNTRIES, statuses: [500], skip: -1 }],
   ])('refuses a malformed fault %j with 400', async (fault) => {
     const res = await addFault(fault);
     expect(res.status).toBe(400);

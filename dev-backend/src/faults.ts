@@ -1,4 +1,4 @@
-// Test control: the next requests to a path answer given statuses, or wait first.
+// Test control: the next requests to a path answer given statuses, wait first, or lose their connection.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './context';
 
@@ -10,6 +10,10 @@ export interface FaultSpec {
   times?: number;
   message?: string;
   body?: unknown;
+  /** End the connection without an answer, as a dropped network does. */
+  drop?: boolean;
+  /** Let this many matching requests through untouched first. */
+  skip?: number;
 }
 
 interface Fault extends Required<Pick<FaultSpec, 'path' | 'statuses' | 'delayMs'>> {
@@ -18,6 +22,8 @@ interface Fault extends Required<Pick<FaultSpec, 'path' | 'statuses' | 'delayMs'
   served: number;
   message?: string;
   body?: unknown;
+  drop: boolean;
+  skip: number;
 }
 
 export const MAX_FAULT_DELAY_MS = 120_000;
@@ -56,7 +62,18 @@ export function parseFaultSpec(input: unknown): FaultSpec {
     spec.message = raw.message;
   }
   if (raw.body !== undefined) spec.body = raw.body;
-  if (!spec.statuses?.length && spec.delayMs === undefined) throw new HttpError(400, 'Give statuses, delayMs or both');
+  if (raw.drop !== undefined) {
+    if (typeof raw.drop !== 'boolean') throw new HttpError(400, 'drop must be true or false');
+    spec.drop = raw.drop;
+  }
+  if (raw.skip !== undefined) {
+    if (!Number.isInteger(raw.skip) || (raw.skip as number) < 0 || (raw.skip as number) > MAX_FAULT_TIMES) {
+      throw new HttpError(400, `skip must be a whole number from 0 to ${MAX_FAULT_TIMES}`);
+    }
+    spec.skip = raw.skip as number;
+  }
+  if (spec.drop && spec.statuses?.length) throw new HttpError(400, 'A dropped connection has no status: give drop or statuses');
+  if (!spec.statuses?.length && spec.delayMs === undefined && !spec.drop) throw new HttpError(400, 'Give statuses, delayMs, drop or a mix');
   return spec;
 }
 
@@ -73,6 +90,8 @@ export class FaultInjector {
       served: 0,
       message: spec.message,
       body: spec.body,
+      drop: spec.drop ?? false,
+      skip: spec.skip ?? 0,
     });
   }
 
@@ -93,10 +112,19 @@ export class FaultInjector {
     );
     if (index < 0) return undefined;
     const fault = this.faults[index];
+    if (fault.skip > 0) {
+      fault.skip--;
+      return undefined;
+    }
     const turn = fault.served++;
     if (--fault.remaining <= 0) this.faults.splice(index, 1);
 
     if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.drop) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
     if (fault.statuses.length === 0) return undefined;
     const status = fault.statuses[turn % fault.statuses.length];
     const body = fault.body !== undefined ? fault.body : { error: { message: fault.message ?? `Injected fault: status ${status}` } };

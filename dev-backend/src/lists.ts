@@ -11,10 +11,16 @@ export function listTable(ctx: AppContext, table: 'reports' | 'analytics' | 'rec
 }
 
 export function listUploads(ctx: AppContext, limit: number) {
-  return ctx.db.all<UploadRow>('SELECT * FROM uploads ORDER BY id DESC LIMIT ?', [limit]).map((row) => ({
+  const rows = ctx.db.all<UploadRow & { firstname: string | null }>(
+    `SELECT uploads.*, learners.firstname AS firstname FROM uploads LEFT JOIN learners ON learners.user_id = uploads.user_id
+     ORDER BY uploads.id DESC LIMIT ?`,
+    [limit],
+  );
+  return rows.map((row) => ({
     id: row.id,
     received_at: row.received_at,
     user_id: row.user_id,
+    learner_name: row.firstname ?? '',
     uuid: row.uuid,
     paper_identifier: row.paper_identifier,
     content_type: row.content_type,

@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mintOnboardingToken, mintUserToken, postJson, seedLearner, startTestServer, type TestServer } from './test-helpers';
+import { contentSecurityPolicy } from '../../scripts/csp.mjs';
 
 /** A request with the path exactly as written (fetch would normalise dot segments away). */
 function rawGet(origin: string, path: string): Promise<{ status: number; body: string }> {
@@ -20,13 +21,18 @@ function rawGet(origin: string, path: string): Promise<{ status: number; body: s
   });
 }
 
+const BUILT_POLICY = "default-src 'self'; script-src 'self'; object-src 'none'";
+
 describe('serving the app', () => {
   let server: TestServer;
   let dist: string;
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'quodra-dist-'));
     mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quodra</title><div id="app"></div>');
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="${BUILT_POLICY}"><title>Quodra</title><div id="app"></div>`,
+    );
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log("app")');
     server = await startTestServer({ distDir: dist });
   });
@@ -45,6 +51,18 @@ describe('serving the app', () => {
     const asset = await fetch(`${server.origin}/assets/index-abc123.js`);
     expect(asset.headers.get('cache-control')).toContain('immutable');
     expect((await fetch(`${server.origin}/app/chat`)).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each(['/', '/app/chat', '/assets/index-abc123.js', '/api/v1/mobile/nothing'])(
+    'sends the policy the build wrote into the page, with frame-ancestors, for %s',
+    async (path) => {
+      const res = await fetch(`${server.origin}${path}`);
+      expect(res.headers.get('content-security-policy')).toBe(`${BUILT_POLICY}; frame-ancestors 'none'`);
+    },
+  );
+
+  it('leaves its own pages under /dev to their own rules', async () => {
+    expect((await fetch(`${server.origin}/dev/nothing`)).headers.get('content-security-policy')).toBeNull();
   });
 
   it.each(['/api/v1/mobile/nothing', '/dev/nothing', '/collect/nothing', '/flags/zz.svg', '/additional_material/none.pdf'])(
@@ -66,6 +84,30 @@ describe('serving the app', () => {
     const res = await rawGet(server.origin, path);
     expect(res.body).not.toContain('"devDependencies"');
     expect(res.body).not.toContain('root:');
+  });
+});
+
+describe('the app policy made from the build settings', () => {
+  it('allows no inline script, and reaches only our own origins: the page, the backend, the storage and the collectors', () => {
+    const policy = contentSecurityPolicy({
+      VITE_BACKEND_BASE_URL: 'https://api.quodra.test/',
+      VITE_DOCUMENT_STORAGE_BASE_URL: 'https://files.quodra.test/base',
+      VITE_LOG_COLLECTOR_URL: 'https://logs.collector.test/v1/log',
+      VITE_ANALYTICS_COLLECTOR_URL: 'https://logs.collector.test/v1/track',
+      VITE_PUSH_COLLECTOR_URL: '',
+    });
+    const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives['connect-src']).toEqual(["'self'", 'https://api.quodra.test', 'https://files.quodra.test', 'https://logs.collector.test']);
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.quodra.test', 'https://files.quodra.test']);
+    expect(directives).toMatchObject({ 'object-src': ["'none'"], 'base-uri': ["'self'"], 'form-action': ["'none'"] });
+    // Only a header can carry it; in a meta element the browser ignores it with a warning.
+    expect(directives).not.toHaveProperty('frame-ancestors');
+  });
+
+  it('refuses a setting that is no web address rather than build a policy around it', () => {
+    expect(() => contentSecurityPolicy({ VITE_BACKEND_BASE_URL: 'javascript:alert(1)' })).toThrow('VITE_BACKEND_BASE_URL must be an http or https address');
+    expect(() => contentSecurityPolicy({ VITE_BACKEND_BASE_URL: 'api.quodra.test' })).toThrow('VITE_BACKEND_BASE_URL is not an address');
   });
 });
 

@@ -2,7 +2,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { HttpError, type AppContext, type BackendConfig } from './context';
 import { openDatabase } from './db';
@@ -18,6 +18,7 @@ import { registerSignInRoutes } from './routes/sign-in';
 import { GUIDE_FOLDER, PAPER_FOLDER, seedCatalogue } from './catalogue';
 import { registerDocumentRoutes } from './routes/documents';
 import { registerMessageRoute } from './routes/message';
+import { contentSecurityPolicy, headerPolicy, policyOfPage } from '../../scripts/csp.mjs';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -47,6 +48,12 @@ export interface RunningServer {
 
 function isLoopbackOrigin(origin: string): boolean {
   return /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin);
+}
+
+/** The app's own policy as its build wrote it into index.html, with what only a header can carry. */
+export function appSecurityPolicy(distDir: string): string {
+  const policy = policyOfPage(readFileSync(join(distDir, 'index.html'), 'utf8')) ?? contentSecurityPolicy(process.env);
+  return headerPolicy(policy);
 }
 
 function isAppPath(path: string): boolean {
@@ -139,6 +146,14 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
   });
 
   const hasApp = !!distDir && existsSync(join(distDir, 'index.html'));
+  if (hasApp) {
+    const policy = appSecurityPolicy(distDir as string);
+    // The console and the sign-in page under /dev are the backend's own pages, with their own rules.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!/^\/dev(\/|\?|$)/.test(request.url) && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+      return payload;
+    });
+  }
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppPath(path)) {

@@ -123,13 +123,25 @@ describe('ChatBubble', () => {
     const wrapper = mount(FreshBubble, { props: { message: chat.chatHistory[0] }, global: { plugins: [Quasar, pinia] } });
     await flushPromises();
     expect(typeset).not.toHaveBeenCalled();
-    expect(wrapper.find('.chat-bubble__block').classes()).toContain('tex2jax_ignore');
 
     const [watcher] = observed;
     watcher.callback([{ isIntersecting: true, target: watcher.targets[0] } as IntersectionObserverEntry], watcher as never);
     await flushPromises();
     expect(typeset).toHaveBeenCalledTimes(1);
-    expect(wrapper.find('.chat-bubble__block').classes()).not.toContain('tex2jax_ignore');
+    expect(typeset.mock.calls[0][0]).toEqual([wrapper.find('.chat-bubble__block').element]);
+  });
+
+  it('marks only the robot’s TeX blocks for the typesetter; the rest of every bubble is kept from it', async () => {
+    const answer = await mountEntry(
+      robot({ content: ['plain', '\\(x\\)'], buttons: [{ title: '\\(\\href{javascript:x}{t}\\)', action: 'a' }] }),
+    );
+    expect(answer.wrapper.classes()).toContain('mathjax_ignore');
+    expect(answer.wrapper.findAll('.chat-bubble__block').map((b) => b.classes('mathjax_process'))).toEqual([false, true]);
+    expect(answer.wrapper.find('.chat-bubble__suggestion').classes('mathjax_process')).toBe(false);
+
+    const learner = await mountEntry(robot({ id: 'u1', role: ChatRole.USER, content: ['\\(x^2\\)'] }));
+    expect(learner.wrapper.classes()).toContain('mathjax_ignore');
+    expect(learner.wrapper.find('.chat-bubble__block').classes('mathjax_process')).toBe(false);
   });
 
   it('reports a failed typesetting and leaves the text as rendered', async () => {

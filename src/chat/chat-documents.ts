@@ -5,6 +5,7 @@ import { chipTitle } from '@/library/titles';
 import { subjectColor, subjectIcon, subjectTextColor } from '@/library/subjects';
 import type { ImageRecord } from '@/library/records';
 import type { ChatDocumentRecord } from './types';
+import { robotText } from './sanitize';
 
 const STUDY_GUIDE_TYPE = 'study guide';
 
@@ -21,7 +22,7 @@ export function documentChipLook(record: ChatDocumentRecord): DocumentChipLook {
   const subjectRecord = { subject: record.subject, is_language: record.is_language, language_code: record.language_code };
   const color = subjectColor(subjectRecord);
   return {
-    title: chipTitle(typeof record.file_name === 'string' ? record.file_name : ''),
+    title: chipTitle(typeof record.file_name === 'string' ? robotText(record.file_name) : ''),
     icon: subjectIcon(subjectRecord),
     color,
     textColor: subjectTextColor(color),

@@ -112,7 +112,9 @@ describe('the document part', () => {
   });
 
   it('ends the parse when the second of three fails to store; the first stays in the library', async () => {
-    const broken = paper({ file_name: 'broken.pdf', not_a_column: 'x' });
+    // Only the second record has tags, so only its statement fails.
+    fakes.sqlite.failStatementsMatching = /INSERT INTO papers .*"tags"/;
+    const broken = paper({ file_name: 'broken.pdf', tags: 'x' });
     const outcome = await parseReply(reply(pdfPart(paper(), broken, paper({ file_name: 'third.pdf' }))), 'e1', 'q');
 
     expect(outcome).toBeInstanceOf(AppError);
@@ -125,8 +127,51 @@ describe('the document part', () => {
       event: ErrorNames.DATABASE_ERROR,
       message: 'Error putting paper details in database',
       file_name: 'broken.pdf',
-      not_a_column: 'x',
+      tags: 'x',
     });
+  });
+
+  it.each([
+    ['../x.pdf', 'a path separator'],
+    ['/etc/passwd', 'a path separator'],
+    ['C:\\x.pdf', 'a path separator'],
+    ['..\\..\\x.pdf', 'a path separator'],
+    [`${'a'.repeat(300)}.pdf`, 'longer than'],
+    ['.', 'the folder itself'],
+    ['x.pdf.part', 'unfinished downloads'],
+    ['nul\u0000.pdf', 'control characters'],
+  ])('drops a document named %j before any download, reports it once, and files the rest', async (name, reason) => {
+    fakes.files.remote.set('https://docs.test/maths-p1.pdf', PDF_BYTES);
+    const hostile = paper({ file_name: name, file_link: 'https://docs.test/hostile.pdf' });
+
+    const parsed = (await parseReply(reply(pdfPart(hostile, paper())), 'e1', 'q')) as ParsedReply;
+
+    expect(parsed.files.map((f) => f.file_name)).toEqual(['maths p1 november 2019.pdf']);
+    expect(fakes.files.downloads.map((d) => d.url)).toEqual(['https://docs.test/maths-p1.pdf']);
+    expect((await rows('papers')).map((r) => r.file_name)).toEqual(['maths p1 november 2019.pdf']);
+    const refusals = reports().filter((r) => r.file_name === name);
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]).toMatchObject({ event: ErrorNames.CHAT_PARSE_ERROR, errorType: 'Refused a document of the response' });
+    expect(refusals[0].message).toContain(reason);
+  });
+
+  it.each([
+    ['an unknown field', { not_a_column: 'x' }],
+    ['a field named like SQL', { 'x); DROP TABLE papers; --': 1 }],
+    ['a field in another letter case', { File_Name: 'twin.pdf' }],
+    ['the row id', { rowid: 7 }],
+  ])('drops a document with %s before its download, and reports it once', async (_case, extra) => {
+    const hostile = paper({ file_name: 'refused p1.pdf', file_link: 'https://docs.test/refused.pdf', ...extra });
+
+    const parsed = (await parseReply(reply(pdfPart(hostile)), 'e1', 'q')) as ParsedReply;
+
+    expect(parsed.files).toEqual([]);
+    expect(fakes.files.downloads).toEqual([]);
+    expect(await rows('papers')).toEqual([]);
+    const refusals = reports().filter((r) => r.file_name === 'refused p1.pdf');
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]).toMatchObject({ errorType: 'Refused a document of the response' });
+    expect(refusals[0].message).toContain(JSON.stringify(Object.keys(extra)[0]));
   });
 
   it.each([
@@ -161,13 +206,28 @@ describe('the image part', () => {
   });
 
   it('reports a failed save without the picture data and ends the parse with the failure text', async () => {
-    const outcome = await parseReply(reply(imagePart({ ...picture, not_a_column: 1 })), 'e1', 'q');
+    fakes.sqlite.failStatementsMatching = /INSERT INTO images/;
+    const outcome = await parseReply(reply(imagePart(picture)), 'e1', 'q');
 
     expect(outcome).toBeInstanceOf(AppError);
     expect((outcome as AppError).getErrorMessage()).toBe('Error saving image to database');
     // The repository reports the statement's failure first; the intake adds its own report of the failed save.
     const report = reports().find((r) => r.errorType === 'Error saving image to database' && r.message === 'Error saving image to database');
-    expect(report).toMatchObject({ event: ErrorNames.DATABASE_ERROR, file_name: 'diagram.png', not_a_column: 1 });
+    expect(report).toMatchObject({ event: ErrorNames.DATABASE_ERROR, file_name: 'diagram.png' });
+    expect(fakes.logBridge.records.join('')).not.toContain('iVBORw0KGgo=');
+  });
+
+  it.each([
+    ['an unsafe name', { file_name: '../evil.png' }],
+    ['a field that is no column', { not_a_column: 1 }],
+  ])('drops a picture with %s, reports it once without its data, and stores the next', async (_case, overrides) => {
+    const parsed = (await parseReply(reply(imagePart({ ...picture, ...overrides }, picture)), 'e1', 'q')) as ParsedReply;
+
+    expect(parsed).not.toBeInstanceOf(AppError);
+    expect((await rows('images')).map((r) => r.file_name)).toEqual(['diagram.png']);
+    expect(parsed.images).toHaveLength(1);
+    const refusals = reports().filter((r) => r.errorType === 'Refused a picture of the response');
+    expect(refusals).toHaveLength(1);
     expect(fakes.logBridge.records.join('')).not.toContain('iVBORw0KGgo=');
   });
 });

@@ -6,6 +6,7 @@ import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { getStorageService, type StorageService } from '@/library/database';
 import { downloadDocumentFile } from '@/library/cloud';
 import { CacheStrategy, DocumentSource } from '@/library/records';
+import { UnsafeFileNameError, assertSafeFileName } from '@/platform/files/safe-name';
 import { detailsWith, registerReplyPartHandler, type ReplyPartHandler } from './parse-reply';
 import { ReplyPartType, type ChatDocumentRecord, type ChatImageRecord } from './types';
 
@@ -16,6 +17,8 @@ export const IntakeErrorTypes = {
   EXTRACT_PAPERS: 'Error extracting papers from response',
   SAVE_PAPER: 'Error saving paper to database',
   SAVE_IMAGE: 'Error saving image to database',
+  REFUSED_PAPER: 'Refused a document of the response',
+  REFUSED_IMAGE: 'Refused a picture of the response',
 } as const;
 
 type DeliveredRecord = Record<string, unknown>;
@@ -45,6 +48,31 @@ function unwalkableDocuments(files: unknown): string | null {
   return null;
 }
 
+/**
+ * Why a record cannot be filed (a file name that would leave the data folder, or fields that are
+ * no columns of its table), or null when it can. Asked before anything is downloaded or stored.
+ */
+async function refusal(record: DeliveredRecord, table: 'images' | undefined, nameRequired: boolean): Promise<string | null> {
+  if (nameRequired || record.file_name !== undefined) {
+    try {
+      assertSafeFileName(record.file_name);
+    } catch (error) {
+      if (error instanceof UnsafeFileNameError) return error.message;
+      throw error;
+    }
+  }
+  let refused: string[];
+  try {
+    refused = await openStorage().refusedFields(record, table);
+  } catch {
+    // The columns cannot be read: the save itself then fails, and reports why.
+    return null;
+  }
+  if (refused.length === 0) return null;
+  const shown = refused.map((name) => JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name)).join(', ');
+  return `The record has fields that are not columns of its table: ${shown}`;
+}
+
 export const handleDocumentPart: ReplyPartHandler = async (part, parsed) => {
   const files = part[FILES_MEMBER];
   const unwalkable = unwalkableDocuments(files);
@@ -57,6 +85,12 @@ export const handleDocumentPart: ReplyPartHandler = async (part, parsed) => {
   for (const delivered of files as DeliveredRecord[]) {
     const record = withRecordDefaults(delivered);
     const fileName = record.file_name as string;
+    // Dropped, with one report, before a download could leave a file that no row names.
+    const refused = await refusal(record, undefined, true);
+    if (refused) {
+      await reportError(ErrorNames.CHAT_PARSE_ERROR, detailsWith(IntakeErrorTypes.REFUSED_PAPER, refused, record));
+      continue;
+    }
     if (typeof record.file_link === 'string' && record.file_link !== '') {
       // A failed download is no reason not to file the record: the library fetches it again on opening.
       await downloadDocumentFile(record.file_link, fileName);
@@ -82,6 +116,11 @@ export const handleImagePart: ReplyPartHandler = async (part, parsed) => {
     if (!isRecord(delivered)) throw new Error('An image of the reply is not an object');
     const record = withRecordDefaults(delivered);
     const { [IMAGE_DATA_MEMBER]: _data, ...withoutData } = record;
+    const refused = await refusal(record, 'images', false);
+    if (refused) {
+      await reportError(ErrorNames.CHAT_PARSE_ERROR, detailsWith(IntakeErrorTypes.REFUSED_IMAGE, refused, withoutData));
+      continue;
+    }
     let id: number;
     try {
       id = await openStorage().saveImageToDatabaseAndReturnId(record);

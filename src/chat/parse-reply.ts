@@ -5,6 +5,7 @@ import { AppEvents, emitEvent } from '@/state/events';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
 import { isRecord } from '@/common';
+import { robotText } from './sanitize';
 
 /** The texts a failed robot entry shows. */
 export const ChatFailureTexts = {
@@ -73,7 +74,8 @@ const handleButtons: ReplyPartHandler = async (part, parsed) => {
     return new AppError({ errorType: BUTTONS_ERROR_TYPE, message });
   }
   for (const button of buttons as Array<Record<string, unknown>>) {
-    parsed.buttons.push({ title: asText(button['display-text']), action: asText(button.value) });
+    // A label is shown as text, never as markup or maths.
+    parsed.buttons.push({ title: robotText(button['display-text']), action: asText(button.value) });
   }
 };
 

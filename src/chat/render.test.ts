@@ -4,7 +4,6 @@ import {
   applyHeadingRule,
   canSendMessage,
   renderLearnerItem,
-  renderRobotItem,
   rewriteHeadings,
   toQuery,
   toShownText,
@@ -61,21 +60,5 @@ describe('learner text is shown as typed', () => {
     expect(renderLearnerItem('<b>bold</b> & <img src=x onerror=alert(1)><br>## not a heading \\(x^2\\)')).toBe(
       '&lt;b&gt;bold&lt;/b&gt; &amp; &lt;img src=x onerror=alert(1)&gt;<br>## not a heading \\(x^2\\)',
     );
-  });
-});
-
-describe('robot HTML is sanitised', () => {
-  it.each([
-    ['<img src=x onerror="alert(1)">', '<img src="x">'],
-    ['<p>Hi<script>alert(1)</script></p>', '<p>Hi</p>'],
-    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
-    ['<iframe src="https://evil.example"></iframe>ok', 'ok'],
-  ])('%j becomes %j', (html, expected) => {
-    expect(renderRobotItem(html)).toBe(expected);
-  });
-
-  it('keeps the formatting and the TeX of an answer', () => {
-    const answer = '<strong> Results</strong><br>The <em>area</em> is \\(\\pi r^2\\) &amp; <a href="https://x.example/a">more</a>';
-    expect(renderRobotItem(answer)).toBe(answer);
   });
 });

@@ -1,8 +1,9 @@
-import DOMPurify from 'dompurify';
+import { escapeHtml, sanitizeRobotHtml } from './sanitize';
+
+export { escapeHtml };
 
 const LINE_BREAK = /\r\n|\r|\n/g;
 const HEADING = /#{1,6}(.*?)<br>/g;
-const HTML_SPECIALS: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** The query sent to the backend: trimmed, each line break one space. */
 export function toQuery(text: string): string {
@@ -19,19 +20,14 @@ export function canSendMessage(userQuery: string | null | undefined, responding:
   return !responding && /[^\r\n]/.test(userQuery ?? '');
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_SPECIALS[c]);
-}
-
 /** A learner item is shown as typed: everything escaped, only the stored "<br>" stay line breaks. */
 export function renderLearnerItem(item: string): string {
   return item.split('<br>').map(escapeHtml).join('<br>');
 }
 
-/** Robot HTML goes through DOMPurify; where it cannot run, the text is shown escaped rather than raw. */
+/** Robot HTML through the robot's sanitiser profile. */
 export function renderRobotItem(item: string): string {
-  if (!DOMPurify.isSupported) return escapeHtml(item);
-  return DOMPurify.sanitize(item);
+  return sanitizeRobotHtml(item);
 }
 
 /** Turns "## Heading<br>" into a bold line; a run of "#" with no later "<br>" stays as it is. */

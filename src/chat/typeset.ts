@@ -7,10 +7,61 @@ export interface TexTypesetter {
 
 declare global {
   interface Window {
-    MathJax?: Partial<TexTypesetter>;
-    /** Set by the hosting page: starts loading the typesetter's script once. */
-    loadTypesetter?: () => void;
+    MathJax?: Partial<TexTypesetter> | TypesetterConfiguration;
   }
+}
+
+/** Class of the elements the typesetter never looks into, and of those it typesets inside them. */
+export const TYPESET_IGNORE_CLASS = 'mathjax_ignore';
+export const TYPESET_PROCESS_CLASS = 'mathjax_process';
+export const TYPESETTER_SCRIPT = '/mathjax/tex-mml-chtml.js';
+const SCRIPT_ID = 'quodra-typesetter';
+
+// Macros that would give a reply links, styles, classes or ids keep only their visible argument.
+const TEXT_ONLY_MACROS = ['href', 'style', 'class', 'cssId'] as const;
+
+export type TypesetterConfiguration = Record<string, unknown>;
+
+/**
+ * The typesetter's configuration, read by its script when it loads. It typesets nothing on its own
+ * (only what the chat hands it), has no macro that makes a link or sets a style, class or id, and
+ * its safety filter drops every address, style, class and id the maths might still carry.
+ */
+export function typesetterConfiguration(): TypesetterConfiguration {
+  return {
+    loader: { load: ['ui/safe'] },
+    startup: { typeset: false },
+    tex: {
+      packages: { '[-]': ['html'] },
+      autoload: { html: [] },
+      require: { allow: { html: false, '[tex]/html': false } },
+      macros: Object.fromEntries(TEXT_ONLY_MACROS.map((name) => [name, ['#2', 2]])),
+    },
+    options: {
+      safeOptions: { allow: { URLs: 'none', classes: 'none', cssIDs: 'none', styles: 'none' } },
+      ignoreHtmlClass: TYPESET_IGNORE_CLASS,
+      processHtmlClass: TYPESET_PROCESS_CLASS,
+      enableAssistiveMml: true,
+      menuOptions: { settings: { assistiveMml: true } },
+    },
+  };
+}
+
+/** Loads the typesetter's script once, configured first; it is large, so only on first need. */
+export function loadTypesetter(doc: Document = document): void {
+  if (doc.getElementById(SCRIPT_ID)) return;
+  // Whatever the global held before, the script must find our configuration.
+  const view = doc.defaultView;
+  if (view) view.MathJax = typesetterConfiguration();
+  const script = doc.createElement('script');
+  script.id = SCRIPT_ID;
+  script.async = true;
+  script.src = TYPESETTER_SCRIPT;
+  doc.head.appendChild(script);
+}
+
+function isReady(value: Window['MathJax']): value is TexTypesetter {
+  return typeof (value as Partial<TexTypesetter> | undefined)?.typesetPromise === 'function';
 }
 
 const READY_POLL_MS = 100;
@@ -22,14 +73,14 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The typesetter once its script has loaded and started; the first call asks the page to load it. */
+/** The typesetter once its script has loaded and started; the first call loads it. */
 async function readyTypesetter(): Promise<TexTypesetter> {
-  window.loadTypesetter?.();
+  if (!isReady(window.MathJax)) loadTypesetter();
   for (let waited = 0; ; waited += READY_POLL_MS) {
     const mathJax = window.MathJax;
-    if (mathJax?.typesetPromise) {
+    if (isReady(mathJax)) {
       if (mathJax.startup?.promise) await mathJax.startup.promise;
-      return mathJax as TexTypesetter;
+      return mathJax;
     }
     if (waited >= READY_LIMIT_MS) throw new Error('The TeX typesetter is not available');
     await sleep(READY_POLL_MS);

@@ -4,6 +4,7 @@ import { APP_VERSION } from '@/common';
 import { settings } from '@/settings';
 import {
   AUTH_HIDDEN,
+  UNREADABLE_FILE_BODY,
   UNREADABLE_TOKEN_BODY,
   sanitiseRecordedRequest,
   sanitiseRecordedResponse,
@@ -58,6 +59,13 @@ describe('response rule', () => {
     ['a text without the word', 'plain reply', 'plain reply'],
     ['a list', [{ token: 'nested' }], [{ token: 'nested' }]],
     ['no body', undefined, undefined],
+    [
+      'a picture reply, its data nested in a part',
+      JSON.stringify({ text: { type: 'text', texts: ['x'] }, image: { type: 'image', files: [{ file_name: 'a.png', base_64_encoded_file: 'iVBORw0KGgo' }] } }),
+      { text: { type: 'text', texts: ['x'] }, image: { type: 'image', files: [{ file_name: 'a.png' }] } },
+    ],
+    ['a parsed document record', { files: [{ file_name: 'p1.pdf', base_64_encoded_file: 'JVBERi0' }] }, { files: [{ file_name: 'p1.pdf' }] }],
+    ['file data that is no JSON', 'base_64_encoded_file=JVBERi0', UNREADABLE_FILE_BODY],
   ])('for %s', (_case, body, expected) => {
     expect(sanitiseRecordedResponse(response(body)).body).toEqual(expected);
   });

@@ -6,6 +6,11 @@ import { APP_VERSION } from '@/common';
 export const AUTH_HIDDEN = 'Auth hidden';
 /** What a recorded body that mentions a token but cannot be parsed is replaced with. */
 export const UNREADABLE_TOKEN_BODY = '[body hidden: unreadable body that mentions a token]';
+/** What a recorded body that holds file data but cannot be parsed is replaced with. */
+export const UNREADABLE_FILE_BODY = '[body hidden: unreadable body that holds file data]';
+const FILE_MEMBER = 'base_64_encoded_file';
+// Replies nest their parts a few levels deep; deeper than this nothing of ours goes.
+const MAX_DEPTH = 8;
 
 let recorderStarted = false;
 
@@ -33,22 +38,37 @@ function withoutToken(value: unknown): unknown {
   return rest;
 }
 
+/** The value without any `base_64_encoded_file` member, at any depth: a picture or document never travels to the recorder. */
+function withoutFileData(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= MAX_DEPTH) return '[nested too deep]';
+  if (Array.isArray(value)) return value.map((item) => withoutFileData(item, depth + 1));
+  const copy: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
+    if (name !== FILE_MEMBER) copy[name] = withoutFileData(member, depth + 1);
+  }
+  return copy;
+}
+
 /**
- * Removes the top-level `token` of a recorded response body. A text body is parsed first;
- * one that mentions "token" but is no JSON is replaced, since it cannot be cleaned reliably.
+ * Removes the top-level `token` of a recorded response body, and file data wherever it sits.
+ * A text body is parsed first; one that mentions either but is no JSON is replaced, since it
+ * cannot be cleaned reliably.
  */
 export function sanitiseRecordedResponse(response: RecordedResponse): RecordedResponse {
   const { body } = response;
   if (typeof body === 'string') {
-    if (!body.includes('token')) return response;
+    const token = body.includes('token');
+    const file = body.includes(FILE_MEMBER);
+    if (!token && !file) return response;
     try {
-      return { ...response, body: withoutToken(JSON.parse(body)) };
+      return { ...response, body: withoutFileData(withoutToken(JSON.parse(body))) };
     } catch {
-      return { ...response, body: UNREADABLE_TOKEN_BODY };
+      return { ...response, body: token ? UNREADABLE_TOKEN_BODY : UNREADABLE_FILE_BODY };
     }
   }
   // The HTTP client may hand over an already parsed body.
-  return { ...response, body: withoutToken(body) };
+  return { ...response, body: withoutFileData(withoutToken(body)) };
 }
 
 /** Starts the session recorder; only the first call of a run does anything. Never fails. */

@@ -183,6 +183,27 @@ describe('storing the cloud lists', () => {
     expect(dialogs).toEqual(['I was not able to fetch the latest papers from the server']);
   });
 
+  it('skips listings whose file names could not be files of the data folder, reporting them once', async () => {
+    const body = {
+      downloads: [
+        listing({ file_name: '../../escape p1.pdf' }),
+        listing({ file_name: 'C:\\x p1.pdf' }),
+        listing({ file_name: 'safe p1.pdf' }),
+      ],
+      study_guides: [{ file_name: '/etc/guide.pdf', subject: 'history', type: 'study guide', grade: '12' }],
+    };
+    await addFault(server, { path: '/api/v1/mobile/downloads/all', statuses: [200], body });
+    const result = (await syncCloudDocumentList()) as SyncResult;
+    expect(result.storePapersResult.success.map((r) => r.file_name)).toEqual(['safe p1.pdf']);
+    expect(await rows('SELECT file_name FROM papers')).toEqual([{ file_name: 'safe p1.pdf' }]);
+    expect(await rows('SELECT file_name FROM studyguides')).toEqual([]);
+    const skipped = reported().filter((r) => r.errorType === 'Skipped cloud listings with unsafe file names');
+    expect(skipped.map((r) => r.message)).toEqual([
+      '2 listing(s) skipped: "../../escape p1.pdf", "C:\\\\x p1.pdf"',
+      '1 listing(s) skipped: "/etc/guide.pdf"',
+    ]);
+  });
+
   it('a reply without one of the lists stores the other', async () => {
     await addFault(server, { path: '/api/v1/mobile/downloads/all', statuses: [200], body: { downloads: [listing({ file_name: 'only.pdf' })] } });
     const result = (await syncCloudDocumentList()) as SyncResult;
@@ -267,6 +288,19 @@ describe('downloadPaperFromCloud with unusual replies', () => {
     expect(await downloadPaperFromCloud(id)).toEqual([]);
     expect(await folder.list()).toEqual(['physical sciences p1 november 2020.pdf']);
     expect(await rows('SELECT file_name FROM papers')).toEqual([{ file_name: 'physical sciences p1 november 2020.pdf' }]);
+  });
+
+  it('a further document the table would refuse is not downloaded, and is reported once', async () => {
+    const id = await lazyPaper('physical sciences p1 november 2020.pdf');
+    const link = `${server.origin}/darazovorade-with-qd-cover-letter/physical%20sciences%20p1%20november%202020%20memo.pdf`;
+    const files = [listing({ file_name: 'physical sciences p1 november 2020 memo.pdf', file_link: link, type: 'Memo', not_a_column: 1 })];
+    await addFault(server, { path: '/api/v3/mobile/paper', statuses: [200], body: { files } });
+    expect(await downloadPaperFromCloud(id)).toEqual([]);
+    expect(await folder.list()).not.toContain('physical sciences p1 november 2020 memo.pdf');
+    expect(await rows('SELECT file_name FROM papers')).toEqual([{ file_name: 'physical sciences p1 november 2020.pdf' }]);
+    const refusals = reported().filter((r) => String(r.message).startsWith('Refused the further document'));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0].message).toContain('not_a_column');
   });
 });
 

@@ -11,6 +11,7 @@ import { useSettingsStore } from '@/state/stores/settings';
 import { getStorageService, type StorageService } from './database';
 import { CacheStrategy, DocumentSource, DocumentType, type PaperRecord, type StudyGuideRecord } from './records';
 import type { DocumentRecord } from './repository';
+import { isSafeFileName } from '@/platform/files/safe-name';
 
 export const CloudPaths = {
   DOWNLOADS_ALL: '/api/v1/mobile/downloads/all',
@@ -173,15 +174,28 @@ export async function syncCloudDocumentList(): Promise<SyncResult | BackendError
   return { paperList: list, storePapersResult, storeGuidesResult };
 }
 
+const UNSAFE_LISTINGS_ERROR = 'Skipped cloud listings with unsafe file names';
+const SHOWN_NAMES = 20;
+
 /**
- * Listings worth storing: the first listing of each file name, kept only when it has a file name,
- * grade and subject (a later copy does not stand in for a first one that is skipped).
+ * Listings worth storing: the first listing of each file name, kept only when it has a file name
+ * that can be a file in the data folder, a grade and a subject (a later copy does not stand in for
+ * a first one that is skipped). Unsafe names are reported together, once per list.
  */
 function storableListings(listings: readonly unknown[]): DocumentListing[] {
-  return uniqueBy(listings.filter(isListing), 'file_name').filter(
+  const complete = uniqueBy(listings.filter(isListing), 'file_name').filter(
     (listing) =>
       typeof listing.file_name === 'string' && listing.file_name !== '' && !isBlank(listing.grade) && !isBlank(listing.subject),
   );
+  const unsafe = complete.filter((listing) => !isSafeFileName(listing.file_name));
+  if (unsafe.length > 0) {
+    const names = unsafe.slice(0, SHOWN_NAMES).map((listing) => JSON.stringify(String(listing.file_name).slice(0, 80)));
+    void reportError(ErrorNames.PAPER_SYNC_ERROR, {
+      errorType: UNSAFE_LISTINGS_ERROR,
+      message: `${unsafe.length} listing(s) skipped: ${names.join(', ')}${unsafe.length > SHOWN_NAMES ? ', …' : ''}`,
+    });
+  }
+  return complete.filter((listing) => isSafeFileName(listing.file_name));
 }
 
 async function storeListings(listings: readonly unknown[], kind: 'paper' | 'study guide'): Promise<StoreResult> {
@@ -297,6 +311,15 @@ async function downloadFromCloud(kind: Kind, id: number): Promise<DocumentRecord
       }
       const listing = rules.convertYear ? { ...item, release_year: wholeYear(item.release_year) } : item;
       const record = buildRecord(listing, CacheStrategy.eager);
+      // Checked before the download, so a record the save would refuse leaves no file behind.
+      const refused = isSafeFileName(fileName) ? await service.refusedFields(record) : ['file_name'];
+      if (refused.length > 0) {
+        await reportError(ErrorNames.DATABASE_ERROR, {
+          errorType: rules.saveErrorType,
+          message: `Refused the further document ${JSON.stringify(String(fileName).slice(0, 80))}: ${isSafeFileName(fileName) ? `fields that are not columns: ${refused.join(', ')}` : 'its file name is unsafe'}`,
+        });
+        continue;
+      }
       if ((await downloadDocumentFile(link, String(fileName))) instanceof AppError) continue;
       try {
         record.id = await service.savePaperToDatabaseAndReturnId(record);

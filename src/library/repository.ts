@@ -160,6 +160,15 @@ export abstract class DocumentRepository {
     return typeof id === 'number' ? id : -1;
   }
 
+  /**
+   * The record's field names that are not columns of the table it would be stored in; a save
+   * refuses such a record. `images` for a picture, otherwise the table of the record's type.
+   */
+  async refusedFields(record: DocumentRecord, table: 'papers' | 'studyguides' | 'images' = tableForType(record?.type)): Promise<string[]> {
+    const columns = await this.columnsOf(table);
+    return Object.keys(record).filter((name) => !columns.has(name));
+  }
+
   /** The record's field names in its own order (joined by commas, and one by one) and their values for binding. */
   parseObject(record: DocumentRecord): ParsedRecord {
     try {

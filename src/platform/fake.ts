@@ -17,6 +17,8 @@ import { FakeTokenSigner } from './token-signer/fake';
 import { FakeSqlite } from './sqlite/fake';
 import { FakeFiles } from './files/fake';
 import { FakeViewer } from './viewer/fake';
+import { FakePhotoPicker } from './photo-picker/fake';
+import { FakeImageUploader } from './image-uploader/fake';
 
 export function createFakePlatform() {
   return {
@@ -38,6 +40,8 @@ export function createFakePlatform() {
     sqlite: new FakeSqlite(),
     files: new FakeFiles(),
     viewer: new FakeViewer(),
+    photoPicker: new FakePhotoPicker(),
+    imageUploader: new FakeImageUploader(),
   } satisfies Platform;
 }
 

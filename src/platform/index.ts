@@ -16,6 +16,8 @@ import type { TokenSignerFacility } from './token-signer/types';
 import type { SqliteFacility } from './sqlite/types';
 import type { FilesFacility } from './files/types';
 import type { ViewerFacility } from './viewer/types';
+import type { PhotoPickerFacility } from './photo-picker/types';
+import type { ImageUploaderFacility } from './image-uploader/types';
 
 export interface Platform {
   preferences: PreferencesFacility;
@@ -36,6 +38,8 @@ export interface Platform {
   sqlite: SqliteFacility;
   files: FilesFacility;
   viewer: ViewerFacility;
+  photoPicker: PhotoPickerFacility;
+  imageUploader: ImageUploaderFacility;
 }
 
 const registry: Partial<Platform> = {};

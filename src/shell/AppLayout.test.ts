@@ -181,6 +181,18 @@ describe('AdvertDialog', () => {
     expect(useSettingsStore().showAdvertDialog).toBe(false);
   });
 
+  it('closes at once from its close button, however long the reply asked for', async () => {
+    await openAdvert(30);
+    await vi.advanceTimersByTimeAsync(1000);
+    (document.querySelector('[data-test="advert-close"]') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(useSettingsStore().showAdvertDialog).toBe(false);
+    // Its timer has stopped: the next advert starts from an empty bar and runs its own course.
+    useSettingsStore().showAdvertDialog = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(progress()).toBe(0);
+  });
+
   it('a new advert while open changes the step; the running timer goes on', async () => {
     await openAdvert(10);
     await vi.advanceTimersByTimeAsync(1000);

@@ -10,6 +10,7 @@ import { useSettingsStore } from '@/state/stores/settings';
 import {
   TABS,
   TabIds,
+  advertSeconds,
   advertTick,
   checkForAppUpdate,
   handleShowAdvertisement,
@@ -100,13 +101,41 @@ describe('the advertisement timer', () => {
   it('sets the progress back to 0 when it ends', () => {
     expect(advertTick(0.9, 2)).toEqual({ progress: 0, done: true });
   });
+
+  it.each([
+    [5, 5],
+    [30, 30],
+    [1e9, 30],
+    [Infinity, 30],
+    ['7', 7],
+    [0.2, 1],
+    [0, 1],
+    [-3, 1],
+    [Number.NaN, 1],
+    ['soon', 1],
+    [null, 1],
+    [{}, 1],
+  ])('a reply timer of %s shows the advert for %s seconds', (timer, seconds) => {
+    expect(advertSeconds(timer)).toBe(seconds);
+  });
 });
 
 describe('the layout event handlers', () => {
   it('opens the advert from the event payload', () => {
     subscribeLayoutHandlers();
-    emitEvent(AppEvents.SHOW_ADVERTISEMENT, { timer: 5, text: 'Study smarter', image: 'http://x/ad.png' });
-    expect(useSettingsStore().$state).toMatchObject({ advertUrl: 'http://x/ad.png', advertDuration: 5, advertText: 'Study smarter', showAdvertDialog: true });
+    emitEvent(AppEvents.SHOW_ADVERTISEMENT, { timer: 5, text: 'Study smarter', image: `${location.origin}/robot/advert.png` });
+    expect(useSettingsStore().$state).toMatchObject({
+      advertUrl: `${location.origin}/robot/advert.png`,
+      advertDuration: 5,
+      advertText: 'Study smarter',
+      showAdvertDialog: true,
+    });
+  });
+
+  it('shows no picture from another origin, and keeps a reply timer within 30 seconds', () => {
+    subscribeLayoutHandlers();
+    emitEvent(AppEvents.SHOW_ADVERTISEMENT, { timer: 1e9, text: 'forever', image: 'https://elsewhere.test/ad.png' });
+    expect(useSettingsStore().$state).toMatchObject({ advertUrl: null, advertDuration: 30, showAdvertDialog: true });
   });
 
   it('reports an advert it cannot show', () => {

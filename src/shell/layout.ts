@@ -7,6 +7,7 @@ import { INFO_DIALOG, openZURadezu, type DialogButton } from '@/state/dialog';
 import { isTutorialComplete } from '@/state/tutorial';
 import { useSettingsStore } from '@/state/stores/settings';
 import { messageOf } from '@/common';
+import { isOwnPictureAddress, robotText } from '@/chat/sanitize';
 
 export const TabIds = {
   ROBOT: 'robot',
@@ -87,9 +88,10 @@ export function handleShowAdvertisement(payload: AdvertisementPayload | null | u
   try {
     const settings = useSettingsStore();
     const advert = payload ?? {};
-    settings.advertUrl = typeof advert.image === 'string' ? advert.image : null;
-    settings.advertDuration = Number(advert.timer);
-    settings.advertText = typeof advert.text === 'string' ? advert.text : '';
+    // A picture from anywhere else would tell another party that the learner is here.
+    settings.advertUrl = isOwnPictureAddress(advert.image) ? advert.image.trim() : null;
+    settings.advertDuration = advertSeconds(advert.timer);
+    settings.advertText = typeof advert.text === 'string' ? robotText(advert.text) : '';
     settings.showAdvertDialog = true;
   } catch (failure) {
     void reportError(ErrorNames.ADVERTISEMENT_ERROR, { errorType: 'Error showing advertisement', message: messageOf(failure) });
@@ -140,6 +142,20 @@ export function unsubscribeLayoutHandlers(): void {
   offEvent(AppEvents.SHOW_ADVERTISEMENT, handleShowAdvertisement);
   offEvent(AppEvents.SHOW_GOOGLE_REVIEW, handleShowGoogleReview);
   offEvent(AppEvents.SHOW_UPGRADE_MESSAGE, handleShowUpgradeMessage);
+}
+
+export const ADVERT_MIN_SECONDS = 1;
+export const ADVERT_MAX_SECONDS = 30;
+
+/**
+ * How long an advert stays, in whole ticks: a reply's timer within 1 to 30 seconds. Without the
+ * upper bound a reply could keep the app covered until a restart; a timer that is no positive
+ * number ends at the first tick, as a timer of 0 does.
+ */
+export function advertSeconds(timer: unknown): number {
+  const seconds = typeof timer === 'number' || typeof timer === 'string' ? Number(timer) : NaN;
+  if (Number.isNaN(seconds) || seconds <= 0) return ADVERT_MIN_SECONDS;
+  return Math.min(ADVERT_MAX_SECONDS, Math.max(ADVERT_MIN_SECONDS, seconds));
 }
 
 export interface AdvertTick {

@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(async () => {
   await fetch(`${server.origin}/dev/reset`, { method: 'POST' });
-  learner = await seedLearner(server.origin);
+  learner = await seedLearner(server.origin, { firstname: 'Lerato' });
 });
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]);
@@ -107,6 +107,19 @@ describe('page upload', () => {
     expect(readdirSync(server.dataDir).sort()).not.toContain('escape');
     const body = (await res.json()) as { upload: { uuid: string } };
     expect(body.upload.uuid).not.toContain('/');
+  });
+
+  it('shows each page on the console with its thumbnail, its description and the learner, escaped', async () => {
+    await upload(JPEG, { fields: { subject: '<b>Life Sciences</b>', languageLevel: 'Home Language', uploadedOn: '2024-05-01' } });
+    const [listed] = (await (await fetch(`${server.origin}/dev/uploads`)).json()) as Array<{ file_url: string; learner_name: string }>;
+    expect(listed.learner_name).toBe(learner.firstname);
+    const html = await (await fetch(`${server.origin}/dev`)).text();
+    const section = html.slice(html.indexOf('id="uploads"'));
+    expect(section).toContain(`<img src="${listed.file_url}"`);
+    expect(section).toContain(PARAMETERS.paperIdentifier);
+    expect(section).toContain(`${learner.firstname} <span class="muted">#${learner.user_id}</span>`);
+    for (const value of ['12', 'Home Language', '2023', 'November', 'GP', '2024-05-01']) expect(section).toContain(`<dd>${value}</dd>`);
+    expect(section).toContain('<dd>&lt;b&gt;Life Sciences&lt;/b&gt;</dd>');
   });
 
   it('needs the uploading learner’s own token', async () => {

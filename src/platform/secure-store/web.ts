@@ -1,6 +1,7 @@
 import type { SecureStoreFacility } from './types';
 import { Database } from '@/platform/shared/idb';
 import { isNativePlatform } from '@/platform/shared/capacitor';
+import { createKeychainSecureStore } from './native';
 
 const DB_NAME = 'quodra-secure-store';
 const KEYS = 'keys';
@@ -113,30 +114,6 @@ export class EncryptedSecureStore implements SecureStoreFacility {
   }
 }
 
-/**
- * The phone's keychain (iOS) or an AES key held by the Android keystore. Raw text in and out: the
- * plugin's get/set would turn a value that looks like a date into a Date.
- */
-class NativeSecureStore implements SecureStoreFacility {
-  // The module, not the plugin: a plugin proxy handed through a promise is taken for a thenable.
-  private plugin() {
-    return import('@aparajita/capacitor-secure-storage');
-  }
-
-  async get(name: string): Promise<string | null> {
-    return (await this.plugin()).SecureStorage.getItem(name);
-  }
-
-  async set(name: string, value: string): Promise<void> {
-    if (typeof value !== 'string') throw new TypeError(`Secret "${name}" must be text`);
-    await (await this.plugin()).SecureStorage.setItem(name, value);
-  }
-
-  async remove(name: string): Promise<void> {
-    await (await this.plugin()).SecureStorage.removeItem(name);
-  }
-}
-
 export function createWebSecureStore(): SecureStoreFacility {
-  return isNativePlatform() ? new NativeSecureStore() : new EncryptedSecureStore();
+  return isNativePlatform() ? createKeychainSecureStore() : new EncryptedSecureStore();
 }
