@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
+import { expectAccessible } from './axe';
 import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from './learners';
 
 const MESSAGE_PATH = '/api/v3/mobile/message';
@@ -114,6 +115,7 @@ describe('the chat in the browser build', () => {
     // The robot's bubble is there before the answer, with its busy indicator.
     const robot = lastRobot();
     await robot.locator('.q-spinner').waitFor();
+    await expectAccessible(page, 'chat, answer awaited');
     // While the answer is awaited the send button stays off, even with text in the box.
     await input().fill('another question');
     expect(await sendButton().isDisabled()).toBe(true);
@@ -125,6 +127,7 @@ describe('the chat in the browser build', () => {
     const suggestions = page.locator('[data-test="suggestion"]');
     expect(await suggestions.allInnerTexts()).toEqual(expect.arrayContaining(['What is photosynthesis?']));
     expect(await sendButton().isEnabled()).toBe(true);
+    await expectAccessible(page, 'chat, answer with heading, maths and suggestions');
     await input().fill('');
   });
 
@@ -151,6 +154,7 @@ describe('the chat in the browser build', () => {
     await robot.getByRole('button', { name: 'Retry' }).waitFor();
     expect(messageRequests).toBe(before);
     const failedId = await robot.getAttribute('data-entry-id');
+    await expectAccessible(page, 'chat, offline with a failed message');
 
     await context.setOffline(false);
     await offlineBanner().waitFor({ state: 'detached' });
@@ -175,6 +179,7 @@ describe('the chat in the browser build', () => {
     await robot.getByText(RETRY_TEXT).waitFor({ timeout: RETRIES_DONE_MS });
     await robot.getByRole('button', { name: 'Retry' }).waitFor();
     expect(messageRequests - before).toBe(6);
+    await expectAccessible(page, 'chat, failed after retries');
   });
 
   it('brings the whole conversation back in order after a reload', async () => {

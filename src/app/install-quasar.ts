@@ -5,6 +5,7 @@ import '@quasar/extras/fontawesome-v6/fontawesome-v6.css';
 import 'quasar/src/css/index.sass';
 import '@/library/subject-colors.css';
 import { Palette, paletteProperties } from '@/common/palette';
+import { installModalFocus } from '@/state/modal-focus';
 
 /** The kit's "primary" carries white text on buttons and bubbles, so it is the deep brand blue. */
 export const BRAND_PRIMARY = Palette.deepBlue;
@@ -17,4 +18,7 @@ export function installQuasar(app: App): void {
     iconSet,
     config: { brand: { primary: BRAND_PRIMARY, negative: Palette.danger } },
   });
+  // The kit's dialogs open outside the app's mount point, which goes inert behind them.
+  const root = document.getElementById('app');
+  if (root) installModalFocus(document, root);
 }

@@ -15,6 +15,7 @@ describe('the palette', () => {
     ['navy headings on the library page', Palette.navy, Palette.libraryPage, 4.5],
     ['secondary text on the page', Palette.muted, Palette.page, 4.5],
     ['quiet controls on white', Palette.quiet, Palette.surface, 4.5],
+    ['pink words on white', Palette.accentPink, Palette.surface, 4.5],
     ['white on the offline chip', WHITE, Palette.danger, 4.5],
     ['the offline banner', Palette.onNotice, Palette.notice, 4.5],
     ['white on a failure card', WHITE, Palette.failureFill, 4.5],

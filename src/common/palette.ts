@@ -32,6 +32,8 @@ export const Palette = {
   /** The offline banner's ground and its text. */
   notice: '#FFE98A',
   onNotice: '#3D3300',
+  /** Pink words in headings ("successful!"): the brand pink darkened to read on white. */
+  accentPink: '#E0008A',
   /** Failure dialogs, as callers name them, and the fill the card shows so white text stays readable. */
   failure: '#FF66C4',
   failureFill: '#C7007A',
