@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { deflateSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { RunningServer } from '../dev-backend/src/server';
+import { IndexedDbNames } from '../src/platform/shared/browser-storage';
 import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from '../e2e/learners';
 import { median } from './calibrate';
 import type { CloudStoreTiming } from './browser/cloud-store';
@@ -159,17 +160,17 @@ export function seededHistory(count: number, now = Date.now()): string {
 /** Writes the chat store's saved state into the app's preference store, from a page of the app's origin. */
 async function seedChatStore(page: Page, saved: string): Promise<void> {
   await page.evaluate(
-    (text) =>
+    ({ database, store, text }) =>
       new Promise<void>((done, fail) => {
-        const open = indexedDB.open('quodra-preferences');
+        const open = indexedDB.open(database);
         open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
+          if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
         };
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(text, 'chatstore');
+          const tx = db.transaction(store, 'readwrite');
+          tx.objectStore(store).put(text, 'chatstore');
           tx.oncomplete = () => {
             db.close();
             done();
@@ -177,7 +178,7 @@ async function seedChatStore(page: Page, saved: string): Promise<void> {
           tx.onerror = () => fail(tx.error);
         };
       }),
-    saved,
+    { ...IndexedDbNames.PREFERENCES, text: saved },
   );
 }
 

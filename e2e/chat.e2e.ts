@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
 import { expectAccessible } from './axe';
 import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from './learners';
+import { storedPreference } from './storage';
 
 const MESSAGE_PATH = '/api/v3/mobile/message';
 const OXYGEN = 'How does oxygen travel in the body?';
@@ -30,29 +31,9 @@ interface StoredEntry {
 }
 
 /** The chat history as the app last wrote it to the browser's preference store. */
-function storedHistory(page: Page): Promise<StoredEntry[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredEntry[]>((resolve, reject) => {
-        const open = indexedDB.open('quodra-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('kv')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const get = db.transaction('kv', 'readonly').objectStore('kv').get('chatstore');
-          get.onsuccess = () => {
-            db.close();
-            const text = typeof get.result === 'string' ? get.result : '{"chatHistory":[]}';
-            resolve((JSON.parse(text) as { chatHistory: StoredEntry[] }).chatHistory);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
+async function storedHistory(page: Page): Promise<StoredEntry[]> {
+  const text = (await storedPreference(page, 'chatstore')) ?? '{"chatHistory":[]}';
+  return (JSON.parse(text) as { chatHistory: StoredEntry[] }).chatHistory;
 }
 
 describe('the chat in the browser build', () => {

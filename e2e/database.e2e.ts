@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { versionUpgrades } from '../src/library/database/upgrades';
+import { IndexedDbNames } from '../src/platform/shared/browser-storage';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
 
 // The browser build keeps each database's image in IndexedDB; the test reads and seeds it there.
-const IDB_NAME = 'quodra-sqlite';
-const IDB_STORE = 'databases';
+const { database: IDB_NAME, store: IDB_STORE } = IndexedDbNames.SQLITE;
 const DB_NAME = 'quodradb';
 
 function readImage(page: Page): Promise<number[] | null> {

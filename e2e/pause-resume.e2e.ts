@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
+import { storedPreference } from './storage';
 
 // The test reaches the user store through what Vue and Pinia themselves leave on the mount
 // element, so the production build carries no test hook.
@@ -34,32 +35,6 @@ function userStore(page: Page) {
         Object.assign(app.config.globalProperties.$pinia._s.get('user')!, values);
       }, fields),
   };
-}
-
-/** What the browser's preference store (IndexedDB) holds under a key. */
-function storedPreference(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (name) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('quodra-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('kv')) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const get = db.transaction('kv', 'readonly').objectStore('kv').get(name);
-          get.onsuccess = () => {
-            db.close();
-            resolve(typeof get.result === 'string' ? get.result : null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
 }
 
 const fire = (page: Page, event: 'quodra:pause' | 'quodra:resume') =>

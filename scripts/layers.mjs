@@ -23,8 +23,8 @@ export const MAY_IMPORT = {
   common: [],
 };
 
-/** Test files may reach across folders (fixtures, the local backend). */
-export const LAYER_IGNORES = ['**/*.test.ts', '**/test-*.ts', '**/*-test-*.ts'];
+/** Tests and their support files (`test-support.ts`, the set-up) may reach across folders (fixtures, the local backend). */
+export const LAYER_IGNORES = ['**/*.test.ts', '**/test-support.ts', 'src/test-setup.ts'];
 
 /** The folder a path under src/ belongs to; main.ts and App.vue are the app's own start. */
 function roomOf(pathInSrc) {
@@ -35,7 +35,7 @@ function roomOf(pathInSrc) {
 }
 
 const IMPORT = /(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"]+)['"]/g;
-const isTest = (name) => /\.test\.ts$|(^|[\\/])test-[^\\/]*$|-test-[^\\/]*$/.test(name);
+const isTest = (name) => /\.test\.ts$|(^|[\\/])test-(support|setup)\.ts$/.test(name);
 
 function* sourceFiles(dir) {
   for (const name of readdirSync(dir)) {

@@ -1,6 +1,8 @@
 // Every build-supplied setting. Empty values fall back to the page's own origin,
 // which is where the local backend serves the app. Each is read by its own name, so the
 // build puts only these values into the bundle, never the whole environment.
+// The app's runtime flags (loading, online, keyboard, advert) are the `settings` store,
+// `@/state/stores/settings`, whose id keeps its name.
 
 function origin(): string {
   return typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null'

@@ -1,6 +1,6 @@
 // Bundled for the browser by the bench (an IIFE on `window.QuodraLibraryBench`): the library tree work
 // of the app, timed inside a throttled page. The records are made before any clock starts.
-import { buildPaperTree, paperFilterMatches, type PaperTreeOptions, type TreeNode } from '../../src/library/tree';
+import { buildPaperTree, createPaperFilter, type PaperTreeOptions, type TreeNode } from '../../src/library/tree';
 import { benchDeviceFiles, benchTreeData } from '../library-tree';
 
 // Every grouping switch on: the deepest tree a learner can ask for.
@@ -47,6 +47,9 @@ export function timeTreeBuild(n: number): number {
   buildPaperTree(records, options);
   return performance.now() - start;
 }
+
+// One rule for the page's tree, as a library screen has.
+const paperFilterMatches = createPaperFilter();
 
 /** The filter runs over every node, as the tree control does on each change of the search text. */
 function filterPass(nodes: TreeNode[], search: string): number {

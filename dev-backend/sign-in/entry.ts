@@ -1,16 +1,18 @@
 // Development only: runs on the app's own origin and stores a learner exactly as the app itself
 // does after onboarding, through the app's own functions, so the app starts as that learner.
 import { createPinia, setActivePinia } from 'pinia';
-import { installPlatform, usePlatform } from '@/platform';
+import { installPlatform } from '@/platform';
 import { createWebPreferences } from '@/platform/preferences/web';
 import { createWebSecureStore } from '@/platform/secure-store/web';
 import { createWebDevice } from '@/platform/device/web';
+import { APP_DATABASES, LocalStorageKeys } from '@/platform/shared/browser-storage';
 import { useUserStore } from '@/state/stores/user';
 import { type UserProfile } from '@/backend/account';
 import { setOnboardingStep } from '@/state/onboarding-progress';
 import { saveTutorialStep } from '@/state/tutorial';
 import { PreferenceKeys, getDeviceId, savePreference } from '@/state/preferences';
 import { OnboardingStep, TutorialStep } from '@/state/constants';
+import { messageOf } from '@/common';
 
 export interface SignInLearner extends UserProfile {
   token: string;
@@ -24,15 +26,30 @@ function show(text: string, failed = false): void {
   status.classList.toggle('failed', failed);
 }
 
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(new Error(`Could not clear "${name}": ${request.error?.message ?? 'unknown failure'}`));
+    // The app closes its connections when asked; an open tab of it only delays this.
+    request.onblocked = () => show('Waiting for other tabs of the app to let go of their data…');
+  });
+}
+
+/**
+ * A fresh phone: everything the app keeps for this origin goes (preferences with the chat
+ * history, the key, the database of papers and guides, the kept files, the browser's identifiers).
+ */
+export async function clearAppStorage(): Promise<void> {
+  for (const name of APP_DATABASES) await deleteDatabase(name);
+  for (const key of Object.values(LocalStorageKeys)) localStorage.removeItem(key);
+}
+
 /** Writes the learner's profile and a finished onboarding and tutorial into the app's stored state. */
 export async function storeLearner(learner: SignInLearner): Promise<void> {
+  await clearAppStorage();
   installPlatform({ preferences: createWebPreferences(), secureStore: createWebSecureStore(), device: createWebDevice() });
   setActivePinia(createPinia());
-
-  // A fresh phone: nothing of an earlier learner (chat history, progress) stays behind.
-  const preferences = usePlatform('preferences');
-  for (const key of await preferences.keys()) await preferences.remove(key);
-  await usePlatform('secureStore').remove(PreferenceKeys.TOKEN);
 
   const user = useUserStore();
   await savePreference(PreferenceKeys.DEVICE_ID, await getDeviceId());
@@ -58,5 +75,5 @@ async function signIn(): Promise<void> {
 
 signIn().catch((error: unknown) => {
   console.error(error);
-  show(`Could not sign in: ${error instanceof Error ? error.message : String(error)}`, true);
+  show(`Could not sign in: ${messageOf(error)}`, true);
 });

@@ -4,7 +4,7 @@ import { installPlatform } from '@/platform';
 import { FakeTokenSigner } from '@/platform/token-signer/fake';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { DEFAULT_COUNTRIES, PROVINCES, type School } from '@/state/constants';
-import { installMemoryStores } from '@/state/test-helpers';
+import { installMemoryStores } from '@/state/test-support';
 import { buildProfileSaveBody, fetchCountries, parseCountryList } from './account';
 
 vi.mock('@/diagnostics/errors', async (importOriginal) => {

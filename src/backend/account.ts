@@ -1,10 +1,10 @@
-import { settings } from '@/settings';
 import { decodeUnicodeEscapes, isRecord, messageOf } from '@/common';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { loadPreference, PreferenceKeys } from '@/state/preferences';
 import { DEFAULT_COUNTRIES, type Country, type Province, type School } from '@/state/constants';
-import { BackendError, backendGet, backendPost, COUNTRIES_TIMEOUT_MS } from './client';
-import { authHeaders, getUserToken, signOnboardingToken } from './tokens';
+import { BackendError, backendGet, backendPost, COUNTRIES_TIMEOUT_MS, unusableReply } from './client';
+import { signOnboardingToken } from './tokens';
+import { authHeaders, backendUrl, signedGet, signedPost } from './signed-request';
 
 export const AccountPaths = {
   REGISTRATION: '/api/v1/mobile/registration',
@@ -40,31 +40,17 @@ export interface ProfileSaveRecord {
   [member: string]: unknown;
 }
 
-// Every endpoint is a path under the base address, which may be given with a trailing slash.
-const url = (path: string) => `${settings.backendBaseUrl.replace(/\/+$/, '')}${path}`;
-
 const onboardingPayload = () => ({ time: Date.now() });
 
 /**
  * A reply that should hold a profile but has no learner id is unusable: it fails like any other
  * unusable answer of the transport, so no caller applies an empty profile.
  */
-async function profileOrError(
-  reply: UserProfile | BackendError,
-  method: 'GET' | 'POST',
-  address: string,
-): Promise<UserProfile | BackendError> {
-  if (reply instanceof BackendError) return reply;
+async function profileOrError<E>(reply: UserProfile | BackendError | E, method: 'GET' | 'POST', path: string): Promise<UserProfile | BackendError | E> {
+  if (reply instanceof BackendError || reply instanceof AppError) return reply;
   const id = isRecord(reply) ? reply.user_id : undefined;
-  if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) return reply;
-  const backendErrorMessage = 'The reply holds no profile with a user_id';
-  await reportError(method === 'GET' ? ErrorNames.BACKEND_GET_ERROR : ErrorNames.BACKEND_POST_ERROR, {
-    errorType: `${method} Error ${address}`,
-    message: method === 'GET' ? 'Error fetching data from server.' : 'Error posting data to server.',
-    status: 200,
-    backendErrorMessage,
-  });
-  return new BackendError(200, backendErrorMessage);
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) return reply as UserProfile;
+  return unusableReply(method, backendUrl(path), 'The reply holds no profile with a user_id');
 }
 
 export async function requestOtp(normalisedNumber: string): Promise<unknown | BackendError | AppError> {
@@ -79,16 +65,15 @@ export async function requestOtp(normalisedNumber: string): Promise<unknown | Ba
     return token;
   }
   const phoneId = await loadPreference(PreferenceKeys.DEVICE_ID);
-  return backendPost(url(AccountPaths.REGISTRATION), { 'whatsapp-number': normalisedNumber, phone_id: phoneId }, { headers: authHeaders(token) });
+  return backendPost(backendUrl(AccountPaths.REGISTRATION), { 'whatsapp-number': normalisedNumber, phone_id: phoneId }, { headers: authHeaders(token) });
 }
 
 export async function verifyOtp(code: string): Promise<UserProfile | BackendError | AppError> {
   const token = await signOnboardingToken(onboardingPayload());
   if (token instanceof AppError) return token;
   const phoneId = await loadPreference(PreferenceKeys.DEVICE_ID);
-  const address = url(AccountPaths.OTP);
-  const reply = await backendPost<UserProfile>(address, { otp: code, phone_id: phoneId }, { headers: authHeaders(token) });
-  return profileOrError(reply, 'POST', address);
+  const reply = await backendPost<UserProfile>(backendUrl(AccountPaths.OTP), { otp: code, phone_id: phoneId }, { headers: authHeaders(token) });
+  return profileOrError(reply, 'POST', AccountPaths.OTP);
 }
 
 const defaultCountries = (): Country[] => DEFAULT_COUNTRIES.map((country) => ({ ...country }));
@@ -129,15 +114,9 @@ export async function fetchCountries(): Promise<Country[] | BackendError> {
   const token = await signOnboardingToken(onboardingPayload());
   if (token instanceof AppError) return defaultCountries();
 
-  const body = await backendGet(url(AccountPaths.COUNTRIES), { headers: authHeaders(token), timeout: COUNTRIES_TIMEOUT_MS });
+  const body = await backendGet(backendUrl(AccountPaths.COUNTRIES), { headers: authHeaders(token), timeout: COUNTRIES_TIMEOUT_MS });
   if (body instanceof BackendError) {
-    await reportError(ErrorNames.GET_COUNTRIES_ERROR, {
-      errorType: 'Communications error fetching countries',
-      message: body.getErrorResponse(),
-      kind: body.getErrorKind(),
-      status: body.getStatusCode(),
-      backendErrorMessage: body.getBackendErrorMessage(),
-    });
+    await reportError(ErrorNames.GET_COUNTRIES_ERROR, { errorType: 'Communications error fetching countries', ...body.reportDetails() });
     return body;
   }
 
@@ -150,11 +129,8 @@ export async function fetchCountries(): Promise<Country[] | BackendError> {
 }
 
 export async function fetchUserProfile(userId: number | string): Promise<UserProfile | BackendError | AppError> {
-  const token = await getUserToken();
-  if (token instanceof AppError) return token;
-  const address = url(AccountPaths.USER_PROFILE);
-  const reply = await backendGet<UserProfile>(address, { headers: authHeaders(token, { 'user-id': String(userId) }) });
-  return profileOrError(reply, 'GET', address);
+  const reply = await signedGet<UserProfile>(AccountPaths.USER_PROFILE, { headers: { 'user-id': String(userId) } });
+  return profileOrError(reply, 'GET', AccountPaths.USER_PROFILE);
 }
 
 /** The body of the profile save, in the order the backend gets it. */
@@ -171,8 +147,7 @@ export function buildProfileSaveBody(record: ProfileSaveRecord): Record<string, 
   };
 }
 
+/** The body names the learner itself, so the stored id is not added. */
 export async function saveUserProfile(record: ProfileSaveRecord): Promise<unknown | BackendError | AppError> {
-  const token = await getUserToken();
-  if (token instanceof AppError) return token;
-  return backendPost(url(AccountPaths.USER_PROFILE), buildProfileSaveBody(record), { headers: authHeaders(token) });
+  return signedPost(AccountPaths.USER_PROFILE, buildProfileSaveBody(record));
 }

@@ -1,5 +1,5 @@
 import axios, { AxiosError, type AxiosResponse } from 'axios';
-import { APP_VERSION } from '@/common';
+import { APP_VERSION, isRecord } from '@/common';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { recordException, recordNetwork } from '@/diagnostics/recorder';
 
@@ -99,6 +99,23 @@ export class BackendError {
   getBackendErrorMessage(): string {
     return this.backendErrorMessage;
   }
+
+  /** The members every report of a backend failure carries. */
+  reportDetails(): BackendFailureDetails {
+    return {
+      message: this.getErrorResponse(),
+      kind: this.getErrorKind(),
+      status: this.getStatusCode(),
+      backendErrorMessage: this.getBackendErrorMessage(),
+    };
+  }
+}
+
+export interface BackendFailureDetails {
+  message: string;
+  kind: BackendErrorKind;
+  status: number | null;
+  backendErrorMessage: string;
 }
 
 // The client with its retries
@@ -280,18 +297,15 @@ function parseBody(text: string, parse: (text: string) => unknown): Parsed {
 }
 
 function errorMember(body: unknown): unknown {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
-  const error = (body as Record<string, unknown>).error;
+  if (!isRecord(body)) return undefined;
+  const error = body.error;
   return error === null || error === false ? undefined : error;
 }
 
 function errorMessageOf(body: unknown): string | undefined {
   const error = errorMember(body);
   if (typeof error === 'string') return error;
-  if (error && typeof error === 'object') {
-    const message = (error as Record<string, unknown>).message;
-    if (typeof message === 'string') return message;
-  }
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
   return undefined;
 }
 
@@ -304,6 +318,26 @@ async function report(name: Parameters<typeof reportError>[0], details: Record<s
   } catch {
     // reporting never fails the caller
   }
+}
+
+/** A 2xx answer that cannot be used: reported as the request's failure, with the text about it. */
+async function unusableAnswer(method: HttpMethod, url: string, status: number, backendErrorMessage: string | undefined): Promise<BackendError> {
+  const isGet = method === 'GET';
+  await report(isGet ? ErrorNames.BACKEND_GET_ERROR : ErrorNames.BACKEND_POST_ERROR, {
+    errorType: `${isGet ? 'GET Error ' : 'POST Error '}${url}`,
+    message: isGet ? 'Error fetching data from server.' : 'Error posting data to server.',
+    status,
+    backendErrorMessage,
+  });
+  return new BackendError(status, backendErrorMessage);
+}
+
+/**
+ * A clean answer whose content its caller cannot use (a profile without a learner id, say) fails
+ * like any other unusable answer, so no caller applies it.
+ */
+export function unusableReply(method: HttpMethod, url: string, backendErrorMessage: string): Promise<BackendError> {
+  return unusableAnswer(method, url, 200, backendErrorMessage);
 }
 
 async function settle(method: HttpMethod, url: string, outcome: ClientOutcome, parse: (text: string) => unknown): Promise<unknown> {
@@ -332,16 +366,7 @@ async function settle(method: HttpMethod, url: string, outcome: ClientOutcome, p
 
     if (status === 200 && parsed.ok && errorMember(value) === undefined) return value;
 
-    if (status >= 200 && status <= 299) {
-      const backendErrorMessage = parsed.ok ? errorMessage : NOT_JSON;
-      await report(name, {
-        errorType,
-        message: isGet ? 'Error fetching data from server.' : 'Error posting data to server.',
-        status,
-        backendErrorMessage,
-      });
-      return new BackendError(status, backendErrorMessage);
-    }
+    if (status >= 200 && status <= 299) return unusableAnswer(method, url, status, parsed.ok ? errorMessage : NOT_JSON);
 
     const description = failure?.message ?? `Request failed with status code ${status}`;
     await report(name, isGet ? { errorType, message: description } : { errorType, message: description, details: { backendStatusCode: status } });

@@ -6,7 +6,7 @@ import type { RecordData, RecordedRequest, RecordedResponse, RecorderFacility, R
 import type { LogBridgeFacility } from '@/platform/log-bridge/types';
 import { createWebTokenSigner } from '@/platform/token-signer/web';
 import { overrideSettings } from '@/settings';
-import { startTestServer, type TestServer } from '../../dev-backend/src/test-helpers';
+import { startTestServer, type TestServer } from '../../dev-backend/src/test-support';
 import type { FaultSpec } from '../../dev-backend/src/faults';
 
 export class RecordingRecorder implements RecorderFacility {

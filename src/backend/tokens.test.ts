@@ -4,7 +4,7 @@ import { FakeTokenSigner } from '@/platform/token-signer/fake';
 import { createWebTokenSigner } from '@/platform/token-signer/web';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { overrideSettings, resetSettingsOverrides } from '@/settings';
-import { installMemoryStores, type MemoryKeyValue } from '@/state/test-helpers';
+import { installMemoryStores, type MemoryKeyValue } from '@/state/test-support';
 import { getUserToken, signOnboardingToken } from './tokens';
 
 vi.mock('@/diagnostics/errors', async (importOriginal) => {

@@ -46,8 +46,3 @@ export async function getUserToken(): Promise<string | AppError> {
     return new AppError({ errorType: 'Error generating token', message });
   }
 }
-
-/** The headers of a signed request. */
-export function authHeaders(token: string, extra: Record<string, string> = {}): Record<string, string> {
-  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...extra };
-}

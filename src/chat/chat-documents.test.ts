@@ -3,12 +3,12 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createStorageService, resetStorageService, type StorageService } from '@/library/database';
+import { buildRecord, CacheStrategy } from '@/library/records';
 import { ErrorNames } from '@/diagnostics/errors';
 import { startAnalytics, TrackingEvents } from '@/diagnostics/analytics';
 import { documentChipLook, loadChatImageSource, openChatDocument } from './chat-documents';
 import DocumentChip from './DocumentChip.vue';
 import ChatImage from './ChatImage.vue';
-import { withRecordDefaults } from './intake';
 import type { ChatDocumentRecord } from './types';
 
 let fakes: FakePlatform;
@@ -19,7 +19,7 @@ function chatDocument(overrides: Partial<ChatDocumentRecord> = {}): ChatDocument
 }
 
 async function storeDocument(_table: 'papers' | 'studyguides', fileName: string, type: string): Promise<number> {
-  return storage.savePaperToDatabaseAndReturnId(withRecordDefaults({ file_name: fileName, type, subject: 'mathematics', grade: '12' }));
+  return storage.savePaperToDatabaseAndReturnId(buildRecord({ file_name: fileName, type, subject: 'mathematics', grade: '12' }, CacheStrategy.eager));
 }
 
 beforeEach(async () => {
@@ -73,7 +73,7 @@ describe('the document chip', () => {
 
 describe('the chat picture', () => {
   it('shows the stored picture as a PNG', async () => {
-    const id = await storage.saveImageToDatabaseAndReturnId(withRecordDefaults({ file_name: 'd.png', base_64_encoded_file: 'iVBORw0KGgo=' }));
+    const id = await storage.saveImageToDatabaseAndReturnId(buildRecord({ file_name: 'd.png', base_64_encoded_file: 'iVBORw0KGgo=' }, CacheStrategy.eager));
     const wrapper = mount(ChatImage, { props: { imageId: id } });
     await flushPromises();
     expect(wrapper.find('img').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=');

@@ -1,13 +1,13 @@
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
+import { messageOf } from '@/common';
 import { getStorageService } from '@/library/database';
-import { openPaper, openStudyGuide } from '@/library/cloud';
+import { openDocument } from '@/library/cloud';
+import { kindOfType } from '@/library/document-kinds';
 import { chipTitle } from '@/library/titles';
 import { subjectColor, subjectIcon, subjectTextColor } from '@/library/subjects';
 import type { ImageRecord } from '@/library/records';
 import type { ChatDocumentRecord } from './types';
 import { robotText } from './sanitize';
-
-const STUDY_GUIDE_TYPE = 'study guide';
 
 export interface DocumentChipLook {
   title: string;
@@ -31,8 +31,7 @@ export function documentChipLook(record: ChatDocumentRecord): DocumentChipLook {
 
 /** Opens the document in the viewer that its type calls for; the open operations show their own failures. */
 export async function openChatDocument(record: ChatDocumentRecord): Promise<void> {
-  if (record.type === STUDY_GUIDE_TYPE) await openStudyGuide(record.id);
-  else await openPaper(record.id);
+  await openDocument(kindOfType(record.type), record.id);
 }
 
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
@@ -50,7 +49,7 @@ export async function loadChatImageSource(imageId: number): Promise<string | nul
   } catch (error) {
     await reportError(ErrorNames.NO_BASE64_ERROR, {
       errorType: 'Error fetching image from Database',
-      message: error instanceof Error ? error.message : String(error),
+      message: messageOf(error),
     });
     return null;
   }

@@ -3,15 +3,14 @@ import { toQuery, toShownText } from './render';
 import { parseJsonKeepingOrder } from './body-order';
 import { ChatFailureTexts, detailsWith, parseReply, topLevelMembers } from './parse-reply';
 import { ChatRole, type ChatEntry, type ChatReply, type ParsedReply } from './types';
+import { registerIntakeHandlers } from './intake';
 import { useSettingsStore } from '@/state/stores/settings';
-import { loadPreference, PreferenceKeys } from '@/state/preferences';
 import { AppEvents, emitEvent } from '@/state/events';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
-import { getUserToken } from '@/backend/tokens';
-import { backendPost, BackendError, DEFAULT_TIMEOUT_MS } from '@/backend/client';
+import { BackendError, DEFAULT_TIMEOUT_MS } from '@/backend/client';
+import { signedPost } from '@/backend/signed-request';
 import { generateUuid, messageOf } from '@/common';
-import { settings } from '@/settings';
 
 export {
   ChatFailureTexts,
@@ -23,6 +22,10 @@ export {
 
 export const CHAT_MESSAGE_PATH = '/api/v3/mobile/message';
 
+// Every sender of questions (the chat screen, the tutorial) goes through this module, so the
+// documents and pictures of a reply are always filed.
+registerIntakeHandlers();
+
 /** How a send or retry ended: only a `ParsedReply` means the robot entry was answered. */
 export type ChatOutcome = ParsedReply | BackendError | AppError | undefined;
 
@@ -33,7 +36,7 @@ export function scrollToLatest(): void {
 
 /** Empties the chat input box. */
 export function clearUserQuery(): void {
-  useSettingsStore().userQuery = '';
+  useSettingsStore().setUserQuery('');
 }
 
 /** Sends a typed question or a tapped suggestion (`text` its action, `title` its label). */
@@ -88,19 +91,13 @@ export async function exchangeMessage(query: string, entryId: string, silent = f
   try {
     result = await postChatMessage(query);
   } catch {
-    useSettingsStore().quodraIsResponding = false;
+    useSettingsStore().setQuodraIsResponding(false);
     fail(ChatFailureTexts.UNKNOWN);
     return undefined;
   }
 
   if (result instanceof BackendError) {
-    await reportError(ErrorNames.CHAT_RESPONSE_ERROR, {
-      errorType: 'Error getting a reply from backend',
-      message: result.getErrorResponse(),
-      kind: result.getErrorKind(),
-      status: result.getStatusCode(),
-      backendErrorMessage: result.getBackendErrorMessage(),
-    });
+    await reportError(ErrorNames.CHAT_RESPONSE_ERROR, { errorType: 'Error getting a reply from backend', ...result.reportDetails() });
     fail(result.getErrorResponse());
     return result;
   }
@@ -130,19 +127,12 @@ export async function exchangeMessage(query: string, entryId: string, silent = f
 }
 
 /** Posts one question; no request goes out without a token. */
-export async function postChatMessage(query: string): Promise<ChatReply | BackendError | AppError> {
-  const token = await getUserToken();
-  if (token instanceof AppError) return token;
-  const userId = await loadPreference(PreferenceKeys.USER_ID);
-  return backendPost<ChatReply>(
-    settings.backendBaseUrl + CHAT_MESSAGE_PATH,
-    { text: query, user_id: userId },
-    {
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      timeout: DEFAULT_TIMEOUT_MS,
-      // The order of the parts decides which text wins and the order of suggestions and documents.
-      parse: parseJsonKeepingOrder,
-    },
+export function postChatMessage(query: string): Promise<ChatReply | BackendError | AppError> {
+  return signedPost<ChatReply>(
+    CHAT_MESSAGE_PATH,
+    { text: query },
+    // The order of the parts decides which text wins and the order of suggestions and documents.
+    { timeout: DEFAULT_TIMEOUT_MS, parse: parseJsonKeepingOrder },
   );
 }
 

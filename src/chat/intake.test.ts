@@ -5,7 +5,7 @@ import { createStorageService, resetStorageService, type StorageService } from '
 import { AppError, ErrorNames } from '@/diagnostics/errors';
 import { startAnalytics } from '@/diagnostics/analytics';
 import { parseReply } from './parse-reply';
-import { withRecordDefaults } from './intake';
+import { registerIntakeHandlers } from './intake';
 import type { ParsedReply } from './types';
 
 let fakes: FakePlatform;
@@ -47,21 +47,13 @@ function reports(): Record<string, unknown>[] {
 }
 
 beforeEach(async () => {
+  registerIntakeHandlers();
   fakes = installFakePlatform();
   setActivePinia(createPinia());
   await startAnalytics();
   resetStorageService();
   storage = createStorageService();
   await storage.initializeDatabase();
-});
-
-describe('the record defaults', () => {
-  it('lays the delivered record over a fresh uuid, source App, strategy eager and the time; delivered members win', () => {
-    const record = withRecordDefaults({ file_name: 'a.pdf', source: 'WhatsApp' }, 1234);
-    expect(record).toMatchObject({ source: 'WhatsApp', strategy: 'eager', timestamp: 1234, file_name: 'a.pdf' });
-    expect(record.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(withRecordDefaults({}).uuid).not.toBe(record.uuid);
-  });
 });
 
 describe('the document part', () => {

@@ -1,11 +1,11 @@
 // The document and picture intake: takes "pdf" and "image" reply parts over from the reply parse,
 // downloads each document, files everything in the on-device library and hands back the row ids.
-// Importing this module registers both handlers.
-import { generateUuid, messageOf } from '@/common';
+// The exchange registers both handlers.
+import { isRecord, messageOf } from '@/common';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { getStorageService, type StorageService } from '@/library/database';
 import { downloadDocumentFile } from '@/library/cloud';
-import { CacheStrategy, DocumentSource } from '@/library/records';
+import { buildRecord, CacheStrategy } from '@/library/records';
 import { UnsafeFileNameError, assertSafeFileName } from '@/platform/files/safe-name';
 import { detailsWith, registerReplyPartHandler, type ReplyPartHandler } from './parse-reply';
 import { ReplyPartType, type ChatDocumentRecord, type ChatImageRecord } from './types';
@@ -22,15 +22,6 @@ export const IntakeErrorTypes = {
 } as const;
 
 type DeliveredRecord = Record<string, unknown>;
-
-/** What every record the app builds starts with; a member the reply carries replaces its default. */
-export function withRecordDefaults(delivered: DeliveredRecord, now: number = Date.now()): DeliveredRecord {
-  return { uuid: generateUuid(), source: DocumentSource.app, strategy: CacheStrategy.eager, timestamp: now, ...delivered };
-}
-
-function isRecord(value: unknown): value is DeliveredRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function openStorage(): StorageService {
   const storage = getStorageService();
@@ -83,7 +74,7 @@ export const handleDocumentPart: ReplyPartHandler = async (part, parsed) => {
 
   // One after the other, in reply order: each download and save is waited for before the next.
   for (const delivered of files as DeliveredRecord[]) {
-    const record = withRecordDefaults(delivered);
+    const record = buildRecord(delivered, CacheStrategy.eager);
     const fileName = record.file_name as string;
     // Dropped, with one report, before a download could leave a file that no row names.
     const refused = await refusal(record, undefined, true);
@@ -114,7 +105,7 @@ export const handleImagePart: ReplyPartHandler = async (part, parsed) => {
 
   for (const delivered of files) {
     if (!isRecord(delivered)) throw new Error('An image of the reply is not an object');
-    const record = withRecordDefaults(delivered);
+    const record = buildRecord(delivered, CacheStrategy.eager);
     const { [IMAGE_DATA_MEMBER]: _data, ...withoutData } = record;
     const refused = await refusal(record, 'images', false);
     if (refused) {
@@ -134,5 +125,8 @@ export const handleImagePart: ReplyPartHandler = async (part, parsed) => {
   }
 };
 
-registerReplyPartHandler(ReplyPartType.PDF, FILES_MEMBER, handleDocumentPart);
-registerReplyPartHandler(ReplyPartType.IMAGE, FILES_MEMBER, handleImagePart);
+/** Hands the "pdf" and "image" parts of every reply to this intake. */
+export function registerIntakeHandlers(): void {
+  registerReplyPartHandler(ReplyPartType.PDF, FILES_MEMBER, handleDocumentPart);
+  registerReplyPartHandler(ReplyPartType.IMAGE, FILES_MEMBER, handleImagePart);
+}

@@ -30,9 +30,17 @@ interface HandlerRegistration {
 
 const partHandlers = new Map<string, HandlerRegistration>();
 
-/** Registers the handler of a part type; the document and image intake add theirs this way. */
-export function registerReplyPartHandler(type: string, requiredMember: string, handle: ReplyPartHandler): void {
+/**
+ * Registers the handler of a part type; the document and image intake add theirs this way. Gives
+ * what puts back the handler it replaced.
+ */
+export function registerReplyPartHandler(type: string, requiredMember: string, handle: ReplyPartHandler): () => void {
+  const replaced = partHandlers.get(type);
   partHandlers.set(type, { requiredMember, handle });
+  return () => {
+    if (replaced) partHandlers.set(type, replaced);
+    else partHandlers.delete(type);
+  };
 }
 
 export function unregisterReplyPartHandler(type: string): void {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_VERSION, decodeUnicodeEscapes, generateUuid, removeFileExtension, toKebabCase, uniqueBy } from './index';
+import { AppError } from '@/diagnostics/errors';
+import { BackendError, BackendMessages } from '@/backend/client';
+import { APP_VERSION, decodeUnicodeEscapes, generateUuid, messageOf, removeFileExtension, toKebabCase, uniqueBy } from './index';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -88,5 +90,19 @@ describe('decodeUnicodeEscapes', () => {
     ['\\u0041\\u0042', 'AB'],
   ])('%j gives %j', (input, expected) => {
     expect(decodeUnicodeEscapes(input)).toBe(expected);
+  });
+});
+
+describe('messageOf', () => {
+  it.each<[string, unknown, string]>([
+    ['an Error', new Error('disk full'), 'disk full'],
+    ['an Error without a message', new TypeError(''), 'TypeError'],
+    ['a local failure value', new AppError({ errorType: 'x', message: 'no token' }), 'no token'],
+    ['a backend failure', new BackendError(500), BackendMessages.RETRY],
+    ['a record with a message', { message: 'refused' }, 'refused'],
+    ['a text', 'plain', 'plain'],
+    ['nothing', undefined, ''],
+  ])('gives the text of %s', (_case, failure, expected) => {
+    expect(messageOf(failure)).toBe(expected);
   });
 });

@@ -49,11 +49,15 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The text of any failure: an Error's message (or name), a failure value's own message, or the value itself. */
+/**
+ * The text of any failure: an Error's message (or name), a local failure value's message, a backend
+ * failure's learner message, a record's own message, or the value itself.
+ */
 export function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message || failure.name;
   if (isRecord(failure)) {
     if (typeof failure.getErrorMessage === 'function') return String((failure.getErrorMessage as () => unknown)());
+    if (typeof failure.getErrorResponse === 'function') return String((failure.getErrorResponse as () => unknown)());
     if (typeof failure.message === 'string') return failure.message;
   }
   return failure === undefined || failure === null ? '' : String(failure);

@@ -11,11 +11,11 @@ import { BackendError, configureTransport, resetTransport } from '@/backend/clie
 import { addFault, clearFaults, startTestServer, useBackend, type RecordingRecorder, type TestServer } from '@/backend/test-support';
 import { overrideSettings, resetSettingsOverrides } from '@/settings';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
-import { installMemoryStores } from '@/state/test-helpers';
+import { installMemoryStores } from '@/state/test-support';
 import { useSettingsStore } from '@/state/stores/settings';
-import { seedLearner } from '../../dev-backend/src/test-helpers';
+import { seedLearner } from '../../dev-backend/src/test-support';
 import { createStorageService, resetStorageService, type StorageService } from './database';
-import { downloadGuideFromCloud, downloadPaperFromCloud, syncCloudDocumentList, type SyncResult } from './cloud';
+import { downloadFromCloud, syncCloudDocumentList, type SyncResult } from './cloud';
 
 const dialogs = vi.hoisted(() => [] as string[]);
 vi.mock('@/state/dialog', () => ({
@@ -212,7 +212,7 @@ describe('storing the cloud lists', () => {
   });
 });
 
-describe('downloadPaperFromCloud', () => {
+describe('downloading a paper', () => {
   it('fetches the file, keeps known further documents out of the table, and stores new ones as eager', async () => {
     await syncCloudDocumentList();
     const [paper] = await rows("SELECT id, file_name, grade FROM papers WHERE file_name = 'physical sciences p1 november 2020.pdf'");
@@ -220,7 +220,7 @@ describe('downloadPaperFromCloud', () => {
     await service.requireDb().run("DELETE FROM papers WHERE file_name = 'physical sciences p1 november 2020 memo.pdf'");
     const count = (await rows('SELECT id FROM papers')).length;
 
-    const result = (await downloadPaperFromCloud(Number(paper.id))) as Array<Record<string, unknown>>;
+    const result = (await downloadFromCloud('paper', Number(paper.id))) as Array<Record<string, unknown>>;
     expect(sent('/api/v3/mobile/paper').at(-1)).toMatchObject({ file_name: 'physical sciences p1 november 2020', grade: '12' });
     const memo = result.find((record) => record.file_name === 'physical sciences p1 november 2020 memo.pdf')!;
     expect(memo).toMatchObject({ type: 'Memo', strategy: 'eager', source: 'App', id: expect.any(Number) });
@@ -230,7 +230,7 @@ describe('downloadPaperFromCloud', () => {
     const bytes = await folder.read('physical sciences p1 november 2020.pdf');
     expect(new TextDecoder().decode(bytes!.slice(0, 5))).toBe('%PDF-');
 
-    const again = await downloadPaperFromCloud(Number(paper.id));
+    const again = await downloadFromCloud('paper', Number(paper.id));
     expect(again).toEqual([]);
     expect(await rows('SELECT id FROM papers')).toHaveLength(count + result.length);
   });
@@ -246,7 +246,7 @@ describe('downloadPaperFromCloud', () => {
       file_name: 'a.b.pdf',
       strategy: 'lazy',
     });
-    const result = await downloadPaperFromCloud(id);
+    const result = await downloadFromCloud('paper', id);
     expect(sent('/api/v3/mobile/paper').at(-1)).toMatchObject({ file_name: 'a', grade: '12' });
     expect(result).toBeInstanceOf(BackendError);
     expect(reported()).toContainEqual(
@@ -256,12 +256,12 @@ describe('downloadPaperFromCloud', () => {
   });
 
   it('gives back the look-up failure for an id no row has, without a request', async () => {
-    expect(await downloadPaperFromCloud(999)).toBeInstanceOf(AppError);
+    expect(await downloadFromCloud('paper', 999)).toBeInstanceOf(AppError);
     expect(sent('/api/v3/mobile/paper')).toEqual([]);
   });
 });
 
-describe('downloadPaperFromCloud with unusual replies', () => {
+describe('downloading a paper, with unusual replies', () => {
   async function lazyPaper(fileName: string): Promise<number> {
     return service.savePaperToDatabaseAndReturnId({ ...listing({ file_name: fileName }), uuid: 'u', source: 'App', timestamp: 1, strategy: 'lazy' });
   }
@@ -269,7 +269,7 @@ describe('downloadPaperFromCloud with unusual replies', () => {
   it('a reply without a files list is a parse failure', async () => {
     const id = await lazyPaper('physical sciences p1 november 2020.pdf');
     await addFault(server, { path: '/api/v3/mobile/paper', statuses: [200], body: { documents: [] } });
-    const result = (await downloadPaperFromCloud(id)) as AppError;
+    const result = (await downloadFromCloud('paper', id)) as AppError;
     expect(result.error).toEqual({ errorType: 'Error extracting papers from response', message: 'Parse Error' });
     expect(reported()).toContainEqual(expect.objectContaining({ event: 'Chat Parse Error', errorType: 'Error extracting papers from response' }));
   });
@@ -285,7 +285,7 @@ describe('downloadPaperFromCloud with unusual replies', () => {
       listing({ file_name: 'broken link memo.pdf', file_link: `${server.origin}/darazovorade-with-qd-cover-letter/nothing-here.pdf`, type: 'Memo' }),
     ];
     await addFault(server, { path: '/api/v3/mobile/paper', statuses: [200], body: { files } });
-    expect(await downloadPaperFromCloud(id)).toEqual([]);
+    expect(await downloadFromCloud('paper', id)).toEqual([]);
     expect(await folder.list()).toEqual(['physical sciences p1 november 2020.pdf']);
     expect(await rows('SELECT file_name FROM papers')).toEqual([{ file_name: 'physical sciences p1 november 2020.pdf' }]);
   });
@@ -295,7 +295,7 @@ describe('downloadPaperFromCloud with unusual replies', () => {
     const link = `${server.origin}/darazovorade-with-qd-cover-letter/physical%20sciences%20p1%20november%202020%20memo.pdf`;
     const files = [listing({ file_name: 'physical sciences p1 november 2020 memo.pdf', file_link: link, type: 'Memo', not_a_column: 1 })];
     await addFault(server, { path: '/api/v3/mobile/paper', statuses: [200], body: { files } });
-    expect(await downloadPaperFromCloud(id)).toEqual([]);
+    expect(await downloadFromCloud('paper', id)).toEqual([]);
     expect(await folder.list()).not.toContain('physical sciences p1 november 2020 memo.pdf');
     expect(await rows('SELECT file_name FROM papers')).toEqual([{ file_name: 'physical sciences p1 november 2020.pdf' }]);
     const refusals = reported().filter((r) => String(r.message).startsWith('Refused the further document'));
@@ -304,11 +304,11 @@ describe('downloadPaperFromCloud with unusual replies', () => {
   });
 });
 
-describe('downloadGuideFromCloud', () => {
+describe('downloading a study guide', () => {
   it('asks with the whole file name and no grade, and stores the file', async () => {
     await syncCloudDocumentList();
     const [guide] = await rows("SELECT id, file_name FROM studyguides WHERE file_name = 'maths grade 12 study guide.pdf'");
-    expect(await downloadGuideFromCloud(Number(guide.id))).toEqual([]);
+    expect(await downloadFromCloud('study guide', Number(guide.id))).toEqual([]);
     const body = sent('/api/v3/mobile/study-guide').at(-1)!;
     expect(body.file_name).toBe('maths grade 12 study guide.pdf');
     expect(body).not.toHaveProperty('grade');

@@ -4,7 +4,8 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { AppError } from '@/diagnostics/errors';
 import { overrideSettings, resetSettingsOverrides } from '@/settings';
 import { createStorageService, resetStorageService, type StorageService } from './database';
-import { StorageUrls, documentStorageUrl, downloadDocumentFile, fileNameStem, openPaper, openStudyGuide, saveDocumentFile } from './cloud';
+import { StorageUrls, documentStorageUrl, downloadDocumentFile, openDocument, saveDocumentFile } from './cloud';
+import { fileNameStem } from './document-kinds';
 
 const dialogs = vi.hoisted(() => [] as string[]);
 vi.mock('@/state/dialog', () => ({
@@ -122,11 +123,11 @@ describe('saveDocumentFile', () => {
   });
 });
 
-describe('openPaper', () => {
+describe('opening a paper', () => {
   it('on first opening writes the file, empties the row, marks it migrated; later openings go straight to the viewer', async () => {
     overrideSettings({ documentStorageBaseUrl: 'https://docs.example' });
     const id = await paper();
-    await openPaper(id);
+    await openDocument('paper', id);
     expect(fakes.viewer.opened).toEqual(['Maths P1 Nov 2019.pdf']);
     expect(await service.getPastPaperById(id)).toMatchObject({
       base_64_encoded_file: null,
@@ -141,7 +142,7 @@ describe('openPaper', () => {
 
     fakes.files.files.clear();
     fakes.files.put('Maths P1 Nov 2019.pdf', '%PDF');
-    await openPaper(id);
+    await openDocument('paper', id);
     expect(fakes.viewer.opened).toHaveLength(2);
     expect(new TextDecoder().decode(fakes.files.files.get('Maths P1 Nov 2019.pdf'))).toBe('%PDF');
     expect(dialogs).toEqual([]);
@@ -154,7 +155,7 @@ describe('openPaper', () => {
       return paper();
     }, []],
   ])('shows the message when %s', async (_label, prepare) => {
-    await openPaper(await prepare());
+    await openDocument('paper', await prepare());
     expect(dialogs).toEqual([CANNOT_DISPLAY]);
     expect(fakes.viewer.opened).toEqual([]);
   });
@@ -162,7 +163,7 @@ describe('openPaper', () => {
   it('stops after the message when the location cannot be recorded', async () => {
     const id = await paper();
     fakes.sqlite.failStatementsMatching = /^UPDATE papers SET file_location/;
-    await openPaper(id);
+    await openDocument('paper', id);
     expect(dialogs).toEqual([CANNOT_DISPLAY]);
     expect(fakes.viewer.opened).toEqual([]);
     expect(reports().at(-1)).toMatchObject({ event: 'Add Paper URL Error', errorType: 'Error adding Uri to paper Maths P1 Nov 2019.pdf' });
@@ -171,17 +172,17 @@ describe('openPaper', () => {
   it('a failing viewer is reported under the database name and shown', async () => {
     const id = await paper({ base_64_encoded_file: null });
     fakes.viewer.fail = true;
-    await openPaper(id);
+    await openDocument('paper', id);
     expect(reports().at(-1)).toMatchObject({ event: 'Database Error', errorType: 'Error getting past paper by id', message: 'Viewer failed (fake)' });
     expect(dialogs).toEqual([CANNOT_DISPLAY]);
   });
 });
 
-describe('openStudyGuide', () => {
+describe('opening a study guide', () => {
   it('still opens the guide when its location cannot be recorded', async () => {
     const id = await guide();
     fakes.sqlite.failStatementsMatching = /^UPDATE studyguides SET file_location/;
-    expect(await openStudyGuide(id)).toBeUndefined();
+    expect(await openDocument('study guide', id)).toBeUndefined();
     expect(dialogs).toEqual([CANNOT_DISPLAY]);
     expect(fakes.viewer.opened).toEqual(['History Guide.pdf']);
     expect(fakes.analytics.events.at(-1)).toMatchObject({
@@ -191,7 +192,7 @@ describe('openStudyGuide', () => {
   });
 
   it('gives the failure after showing it when the guide is missing', async () => {
-    const result = await openStudyGuide(5);
+    const result = await openDocument('study guide', 5);
     expect(result).toBeInstanceOf(AppError);
     expect(dialogs).toEqual([CANNOT_DISPLAY]);
   });

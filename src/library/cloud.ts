@@ -1,35 +1,34 @@
-import { generateUuid, messageOf, uniqueBy } from '@/common';
+import { isRecord, messageOf, uniqueBy } from '@/common';
 import { usePlatform } from '@/platform';
 import { settings } from '@/settings';
-import { BackendError, backendPost } from '@/backend/client';
-import { authHeaders, getUserToken } from '@/backend/tokens';
+import { BackendError, unusableReply } from '@/backend/client';
+import { backendUrl, signedPost } from '@/backend/signed-request';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
-import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
+import { trackEvent } from '@/diagnostics/analytics';
 import { showAppDialog } from '@/state/dialog';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import { useSettingsStore } from '@/state/stores/settings';
 import { getStorageService, type StorageService } from './database';
-import { CacheStrategy, DocumentSource, DocumentType, type PaperRecord, type StudyGuideRecord } from './records';
-import type { DocumentRecord } from './repository';
+import { buildRecord, CacheStrategy, DocumentType, type DocumentRecord } from './records';
+import { DOCUMENT_KINDS, type DocumentKind } from './document-kinds';
 import { isSafeFileName } from '@/platform/files/safe-name';
 
 export const CloudPaths = {
   DOWNLOADS_ALL: '/api/v1/mobile/downloads/all',
   DOWNLOADS_SINCE: '/api/v1/mobile/downloads/sync-all',
-  PAPER: '/api/v3/mobile/paper',
-  STUDY_GUIDE: '/api/v3/mobile/study-guide',
 } as const;
 
-export const PAPER_STORAGE_FOLDER = '/darazovorade-with-qd-cover-letter';
-export const GUIDE_STORAGE_FOLDER = '/additional_material';
+/** The folder of a kind's files in the document storage, read from the settings at the moment of use. */
+export function storageFolderUrl(kind: DocumentKind): string {
+  return settings.documentStorageBaseUrl.replace(/\/+$/, '') + DOCUMENT_KINDS[kind].storageFolder;
+}
 
-/** The storage folders, read from the settings at the moment of use. */
 export const StorageUrls = {
   get PAPER_STORAGE_URL(): string {
-    return storageBase() + PAPER_STORAGE_FOLDER;
+    return storageFolderUrl(DocumentType.paper);
   },
   get GUIDE_STORAGE_URL(): string {
-    return storageBase() + GUIDE_STORAGE_FOLDER;
+    return storageFolderUrl(DocumentType.studyguide);
   },
 };
 
@@ -60,26 +59,9 @@ export interface SyncResult {
   storeGuidesResult: StoreResult;
 }
 
-function storageBase(): string {
-  return settings.documentStorageBaseUrl.replace(/\/+$/, '');
-}
-
-const backendUrl = (path: string) => `${settings.backendBaseUrl.replace(/\/+$/, '')}${path}`;
-
 /** Folder URL, "/", and the file name in lower case, URI-encoded. */
 export function documentStorageUrl(folderUrl: string, fileName: string): string {
   return `${folderUrl}/${encodeURI(fileName.toLowerCase())}`;
-}
-
-/** The part of a file name before its first "." (the paper request names papers this way). */
-export function fileNameStem(fileName: string): string {
-  const dot = fileName.indexOf('.');
-  return dot < 0 ? fileName : fileName.slice(0, dot);
-}
-
-/** Defaults first, then every delivered field over them. */
-export function buildRecord(listing: DocumentListing, strategy: CacheStrategy): DocumentRecord {
-  return { uuid: generateUuid(), source: DocumentSource.app, strategy, timestamp: Date.now(), ...listing };
 }
 
 function storage(): StorageService {
@@ -88,56 +70,29 @@ function storage(): StorageService {
   return service;
 }
 
-function isListing(value: unknown): value is DocumentListing {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';
-}
-
-function backendDetails(error: BackendError): Record<string, unknown> {
-  return {
-    message: error.getErrorResponse(),
-    kind: error.getErrorKind(),
-    status: error.getStatusCode(),
-    backendErrorMessage: error.getBackendErrorMessage(),
-  };
-}
-
-async function postSigned<T>(path: string, body: Record<string, unknown>): Promise<T | BackendError | AppError> {
-  const token = await getUserToken();
-  if (token instanceof AppError) return token;
-  const userId = await loadPreference(PreferenceKeys.USER_ID);
-  return backendPost<T>(backendUrl(path), { ...body, user_id: userId }, { headers: authHeaders(token) });
 }
 
 /** A reply that is not an object of lists is unusable; it fails like any other bad answer. */
 async function documentList(reply: unknown, path: string): Promise<CloudDocumentList | BackendError | AppError> {
   if (reply instanceof BackendError || reply instanceof AppError) return reply;
-  const members = isListing(reply) ? [reply.downloads, reply.study_guides] : [];
-  if (isListing(reply) && members.every((list) => list === undefined || list === null || Array.isArray(list))) {
+  const members = isRecord(reply) ? [reply.downloads, reply.study_guides] : [];
+  if (isRecord(reply) && members.every((list) => list === undefined || list === null || Array.isArray(list))) {
     return reply as CloudDocumentList;
   }
-  const backendErrorMessage = 'The reply holds no document lists';
-  await reportError(ErrorNames.BACKEND_POST_ERROR, {
-    errorType: `POST Error ${backendUrl(path)}`,
-    message: 'Error posting data to server.',
-    status: 200,
-    backendErrorMessage,
-  });
-  return new BackendError(200, backendErrorMessage);
+  return unusableReply('POST', backendUrl(path), 'The reply holds no document lists');
 }
 
 /** The learner's whole cloud list. */
 export async function fetchAllDownloads(): Promise<CloudDocumentList | BackendError | AppError> {
-  return documentList(await postSigned(CloudPaths.DOWNLOADS_ALL, {}), CloudPaths.DOWNLOADS_ALL);
+  return documentList(await signedPost(CloudPaths.DOWNLOADS_ALL), CloudPaths.DOWNLOADS_ALL);
 }
 
 /** What was added to the cloud list since `lastSync` (milliseconds since the Unix epoch). */
 export async function fetchDownloadsSince(lastSync: number): Promise<CloudDocumentList | BackendError | AppError> {
   const body = { last_sync_datetime: Math.trunc(lastSync) };
-  return documentList(await postSigned(CloudPaths.DOWNLOADS_SINCE, body), CloudPaths.DOWNLOADS_SINCE);
+  return documentList(await signedPost(CloudPaths.DOWNLOADS_SINCE, body), CloudPaths.DOWNLOADS_SINCE);
 }
 
 async function lastSyncTime(): Promise<number | null> {
@@ -154,7 +109,7 @@ export async function syncCloudDocumentList(): Promise<SyncResult | BackendError
   if (list instanceof AppError) return list;
   const settingsStore = useSettingsStore();
   if (list instanceof BackendError) {
-    await reportError(ErrorNames.PAPER_SYNC_ERROR, { errorType: 'Error fetching cloud paper list', ...backendDetails(list) });
+    await reportError(ErrorNames.PAPER_SYNC_ERROR, { errorType: 'Error fetching cloud paper list', ...list.reportDetails() });
     void showAppDialog({ message: CloudTexts.SYNC_FAILED });
     settingsStore.setSyncing(false);
     return list;
@@ -168,9 +123,9 @@ export async function syncCloudDocumentList(): Promise<SyncResult | BackendError
   }
 
   settingsStore.setSyncing(true, CloudTexts.STORING_PAPERS);
-  const storePapersResult = await storeCloudPapers(list.downloads ?? []);
+  const storePapersResult = await storeCloudListings(DocumentType.paper, list.downloads ?? []);
   settingsStore.setSyncing(true, CloudTexts.STORING_GUIDES);
-  const storeGuidesResult = await storeCloudGuides(list.study_guides ?? []);
+  const storeGuidesResult = await storeCloudListings(DocumentType.studyguide, list.study_guides ?? []);
   return { paperList: list, storePapersResult, storeGuidesResult };
 }
 
@@ -183,7 +138,7 @@ const SHOWN_NAMES = 20;
  * a first one that is skipped). Unsafe names are reported together, once per list.
  */
 function storableListings(listings: readonly unknown[]): DocumentListing[] {
-  const complete = uniqueBy(listings.filter(isListing), 'file_name').filter(
+  const complete = uniqueBy(listings.filter(isRecord), 'file_name').filter(
     (listing) =>
       typeof listing.file_name === 'string' && listing.file_name !== '' && !isBlank(listing.grade) && !isBlank(listing.subject),
   );
@@ -198,11 +153,16 @@ function storableListings(listings: readonly unknown[]): DocumentListing[] {
   return complete.filter((listing) => isSafeFileName(listing.file_name));
 }
 
-async function storeListings(listings: readonly unknown[], kind: 'paper' | 'study guide'): Promise<StoreResult> {
+/**
+ * Files the cloud's listings of a kind as "lazy" records; a listing already stored only updates its
+ * link. Study guides that fail are reported but not listed.
+ */
+export async function storeCloudListings(kind: DocumentKind, listings: readonly unknown[]): Promise<StoreResult> {
+  const rules = DOCUMENT_KINDS[kind];
   const result: StoreResult = { success: [], failed: [] };
   if (!Array.isArray(listings)) return result;
   const records = storableListings(listings).map((listing) => buildRecord(listing, CacheStrategy.lazy));
-  const errorType = kind === 'paper' ? 'Error saving paper to database' : 'Error saving study guide to database';
+  const errorType = rules.saveErrorType;
   let outcomes;
   try {
     outcomes = await storage().savePapersToDatabaseAndReturnIds(records);
@@ -216,19 +176,9 @@ async function storeListings(listings: readonly unknown[], kind: 'paper' | 'stud
       return;
     }
     void reportError(ErrorNames.DATABASE_ERROR, { errorType, message: messageOf(outcome?.error), ...record });
-    if (kind === 'paper') result.failed.push(record);
+    if (rules.listsFailedListings) result.failed.push(record);
   });
   return result;
-}
-
-/** Files the cloud's paper listings as "lazy" records; a listing already stored only updates its link. */
-export function storeCloudPapers(listings: readonly unknown[]): Promise<StoreResult> {
-  return storeListings(listings, 'paper');
-}
-
-/** As `storeCloudPapers`, for study guides; failures are reported but not listed. */
-export function storeCloudGuides(listings: readonly unknown[]): Promise<StoreResult> {
-  return storeListings(listings, 'study guide');
 }
 
 /** Downloads `url` into the data folder under `fileName`; gives the stored file's path, or an unreported `AppError`. */
@@ -240,52 +190,26 @@ export async function downloadDocumentFile(url: string, fileName: string): Promi
   }
 }
 
-type Kind = 'paper' | 'study guide';
-
-interface KindRules {
-  path: string;
-  body: (record: PaperRecord | StudyGuideRecord) => Record<string, unknown>;
-  existsType: string;
-  convertYear: boolean;
-  saveErrorType: string;
-  saveDetailsWithRecord: boolean;
-}
-
-const KINDS: Record<Kind, KindRules> = {
-  paper: {
-    path: CloudPaths.PAPER,
-    body: (paper) => ({ file_name: fileNameStem(String(paper.file_name ?? '')), grade: (paper as PaperRecord).grade }),
-    existsType: DocumentType.paper,
-    convertYear: true,
-    saveErrorType: 'Error saving paper to database',
-    saveDetailsWithRecord: true,
-  },
-  'study guide': {
-    path: CloudPaths.STUDY_GUIDE,
-    body: (guide) => ({ file_name: guide.file_name }),
-    existsType: DocumentType.studyguide,
-    convertYear: false,
-    saveErrorType: 'Error saving study guide to database',
-    saveDetailsWithRecord: false,
-  },
-};
-
 /** A year as a whole number; a listing without a usable one keeps none. */
 function wholeYear(value: unknown): number | null {
   const year = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseInt(value, 10) : NaN;
   return Number.isFinite(year) ? Math.trunc(year) : null;
 }
 
-async function downloadFromCloud(kind: Kind, id: number): Promise<DocumentRecord[] | AppError | BackendError> {
-  const rules = KINDS[kind];
+/**
+ * Fetches a listed document's file, with any further documents the backend sends with it (a memo
+ * with its paper, say). Gives the further documents newly stored, each with its row id.
+ */
+export async function downloadFromCloud(kind: DocumentKind, id: number): Promise<DocumentRecord[] | AppError | BackendError> {
+  const rules = DOCUMENT_KINDS[kind];
   const service = storage();
-  const document = kind === 'paper' ? await service.getPastPaperById(id) : await service.getStudyGuideById(id);
+  const document = await rules.getById(service, id);
   if (document instanceof AppError) return document;
 
-  const reply = await postSigned<{ files?: unknown }>(rules.path, rules.body(document));
+  const reply = await signedPost<{ files?: unknown }>(rules.downloadPath, rules.downloadBody(document));
   if (reply instanceof AppError) return reply;
   if (reply instanceof BackendError) {
-    await reportError(ErrorNames.PAST_PAPER_CLOUD_ERROR, { errorType: 'Error downloading past paper from cloud', ...backendDetails(reply) });
+    await reportError(ErrorNames.PAST_PAPER_CLOUD_ERROR, { errorType: 'Error downloading past paper from cloud', ...reply.reportDetails() });
     return reply;
   }
 
@@ -294,7 +218,7 @@ async function downloadFromCloud(kind: Kind, id: number): Promise<DocumentRecord
     const files = (reply as { files?: unknown } | null)?.files;
     if (!Array.isArray(files)) throw new Error('The reply holds no files list');
     for (const item of files) {
-      if (!isListing(item)) throw new Error('An item of the files list is not a document listing');
+      if (!isRecord(item)) throw new Error('An item of the files list is not a document listing');
       const fileName = item.file_name;
       const link = item.file_link as string;
       if (fileName === document.file_name) {
@@ -305,11 +229,11 @@ async function downloadFromCloud(kind: Kind, id: number): Promise<DocumentRecord
         }
         continue;
       }
-      if ((await service.checkIfPaperAlreadyExistsAndReturnId(fileName, rules.existsType)) > 0) {
+      if ((await service.checkIfPaperAlreadyExistsAndReturnId(fileName, kind)) > 0) {
         await downloadDocumentFile(link, String(fileName));
         continue;
       }
-      const listing = rules.convertYear ? { ...item, release_year: wholeYear(item.release_year) } : item;
+      const listing = rules.wholeYears ? { ...item, release_year: wholeYear(item.release_year) } : item;
       const record = buildRecord(listing, CacheStrategy.eager);
       // Checked before the download, so a record the save would refuse leaves no file behind.
       const refused = isSafeFileName(fileName) ? await service.refusedFields(record) : ['file_name'];
@@ -326,7 +250,7 @@ async function downloadFromCloud(kind: Kind, id: number): Promise<DocumentRecord
         stored.push(record);
       } catch (error) {
         const details = { errorType: rules.saveErrorType, message: messageOf(error) };
-        await reportError(ErrorNames.DATABASE_ERROR, rules.saveDetailsWithRecord ? { ...details, ...record } : details);
+        await reportError(ErrorNames.DATABASE_ERROR, rules.saveReportHasRecord ? { ...details, ...record } : details);
       }
     }
   } catch (error) {
@@ -337,22 +261,9 @@ async function downloadFromCloud(kind: Kind, id: number): Promise<DocumentRecord
   return stored;
 }
 
-/**
- * Fetches a listed paper's file, with any further documents the backend sends with it (a memo,
- * say). Gives the further documents newly stored, each with its row id.
- */
-export function downloadPaperFromCloud(id: number): Promise<DocumentRecord[] | AppError | BackendError> {
-  return downloadFromCloud('paper', id);
-}
-
-export function downloadGuideFromCloud(id: number): Promise<DocumentRecord[] | AppError | BackendError> {
-  return downloadFromCloud('study guide', id);
-}
-
 /** Writes a record's base64 content to its file in the data folder; gives the file's URI. */
-export async function saveDocumentFile(kind: Kind, id: number): Promise<string | AppError> {
-  const service = storage();
-  const record = kind === 'paper' ? await service.getPastPaperById(id) : await service.getStudyGuideById(id);
+export async function saveDocumentFile(kind: DocumentKind, id: number): Promise<string | AppError> {
+  const record = await DOCUMENT_KINDS[kind].getById(storage(), id);
   if (record instanceof AppError) return record;
   const content = record.base_64_encoded_file;
   if (typeof content !== 'string' || content === '') {
@@ -374,73 +285,43 @@ function cannotDisplay(): void {
   void showAppDialog({ message: CloudTexts.CANNOT_DISPLAY });
 }
 
-/** Opens a kept paper in the viewer, first writing base64 content held in its row out to its file. */
-export async function openPaper(id: number): Promise<void> {
+/**
+ * Opens a kept document in the viewer, first writing base64 content held in its row out to its
+ * file. Gives the failure after showing it. A paper whose location cannot be recorded stops there;
+ * a study guide still opens, as its file is written.
+ */
+export async function openDocument(kind: DocumentKind, id: number): Promise<void | AppError> {
+  const rules = DOCUMENT_KINDS[kind];
   try {
     const service = storage();
-    const paper = await service.getPastPaperById(id);
-    if (paper instanceof AppError) return cannotDisplay();
-    if (hasContent(paper)) {
-      const uri = await saveDocumentFile('paper', id);
-      if (uri instanceof AppError) return cannotDisplay();
-      const link = documentStorageUrl(StorageUrls.PAPER_STORAGE_URL, paper.file_name);
-      const added = await service.addUriToPaper(id, uri, link);
-      if (added instanceof AppError) {
-        await reportError(ErrorNames.ADD_PAPER_URL_ERROR, {
-          errorType: `Error adding Uri to paper ${paper.file_name}`,
-          message: added.getErrorMessage(),
-        });
-        return cannotDisplay();
-      }
-    }
-    await trackEvent(TrackingEvents.OPENED_PAST_PAPER, {
-      type: paper.type,
-      filename: paper.file_name,
-      term: paper.term,
-      grade: paper.grade,
-      province: paper.province,
-      year: paper.release_year,
-      subject: paper.subject,
-      paper: paper.paper_number,
-    });
-    await usePlatform('viewer').startViewer({ fileUrl: paper.file_name });
-  } catch (error) {
-    await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error getting past paper by id', message: messageOf(error) });
-    cannotDisplay();
-  }
-}
-
-/** Opens a kept study guide; a location that cannot be recorded is reported but the guide still opens. */
-export async function openStudyGuide(id: number): Promise<void | AppError> {
-  try {
-    const service = storage();
-    const guide = await service.getStudyGuideById(id);
-    if (guide instanceof AppError) {
+    const document = await rules.getById(service, id);
+    if (document instanceof AppError) {
       cannotDisplay();
-      return guide;
+      return document;
     }
-    if (hasContent(guide)) {
-      const uri = await saveDocumentFile('study guide', id);
+    if (hasContent(document)) {
+      const uri = await saveDocumentFile(kind, id);
       if (uri instanceof AppError) {
         cannotDisplay();
         return uri;
       }
-      const link = documentStorageUrl(StorageUrls.GUIDE_STORAGE_URL, guide.file_name);
-      const added = await service.addUriToGuide(id, uri, link);
+      const link = documentStorageUrl(storageFolderUrl(kind), document.file_name);
+      const added = await rules.addUri(service, id, uri, link);
       if (added instanceof AppError) {
         await reportError(ErrorNames.ADD_PAPER_URL_ERROR, {
-          errorType: `Error adding Uri to paper ${guide.file_name}`,
+          errorType: `Error adding Uri to paper ${document.file_name}`,
           message: added.getErrorMessage(),
         });
         cannotDisplay();
+        if (!rules.opensWithoutLocation) return added;
       }
     }
-    await trackEvent(TrackingEvents.OPENED_STUDY_GUIDE, { type: guide.type, filename: guide.file_name, subject: guide.subject });
-    await usePlatform('viewer').startViewer({ fileUrl: guide.file_name });
+    await trackEvent(rules.openedEvent, rules.openedProperties(document));
+    await usePlatform('viewer').startViewer({ fileUrl: document.file_name });
   } catch (error) {
     const message = messageOf(error);
-    await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error getting study guide by id', message });
+    await reportError(ErrorNames.DATABASE_ERROR, { errorType: rules.openErrorType, message });
     cannotDisplay();
-    return new AppError({ errorType: 'Error getting study guide by id', message });
+    return new AppError({ errorType: rules.openErrorType, message });
   }
 }

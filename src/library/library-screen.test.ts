@@ -6,8 +6,7 @@ import { ErrorNames } from '@/diagnostics/errors';
 import { PreferenceKeys } from '@/state/preferences';
 import { useSettingsStore } from '@/state/stores/settings';
 import { createStorageService, resetStorageService, type StorageService } from './database';
-import { buildRecord } from './cloud';
-import { CacheStrategy } from './records';
+import { buildRecord, CacheStrategy } from './records';
 import { usePastPapersStore } from './pastpapers-store';
 import {
   LibraryTexts,
@@ -107,7 +106,7 @@ describe('the papers screen', () => {
   it('offline, does not sync or show the loader, and shows the kept papers', async () => {
     useSettingsStore().userOnline = false;
     await keep({ file_name: 'maths p1 november 2019.pdf' });
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
 
     await screen.created();
     expect(useSettingsStore().appLoading).toBe(false);
@@ -122,7 +121,7 @@ describe('the papers screen', () => {
 
   it('refreshing picks up documents saved meanwhile (by the chat, say)', async () => {
     useSettingsStore().userOnline = false;
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
     await screen.refresh();
     expect(screen.tree.value).toEqual([]);
 
@@ -135,7 +134,7 @@ describe('the papers screen', () => {
     await keep({ file_name: 'lazy-missing.pdf', paper_number: 'p1' }, CacheStrategy.lazy);
     await keep({ file_name: 'lazy-kept.pdf', paper_number: 'p2' }, CacheStrategy.lazy);
     fakes.files.files.set('lazy-kept.pdf', new Uint8Array([1]));
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
     await screen.refresh();
     expect(leaves(screen.tree.value).map((l) => [l.file_name, l.cloud])).toEqual([
       ['lazy-missing.pdf', true],
@@ -145,7 +144,7 @@ describe('the papers screen', () => {
 
   it('a failing listing shows its message, ends the loading state and keeps the store list', async () => {
     await keep({ file_name: 'kept.pdf' });
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
     await screen.refresh();
     const before = usePastPapersStore().papersInDatabase.length;
     useSettingsStore().setLoading(true, 'Checking for new papers');
@@ -161,7 +160,7 @@ describe('the papers screen', () => {
 
   it('a failing build is reported, shown, and leaves the previous tree', async () => {
     await keep({ file_name: 'kept.pdf' });
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
     await screen.refresh();
     const previous = screen.tree.value;
 
@@ -176,7 +175,7 @@ describe('the papers screen', () => {
   });
 
   it('sends one search event per new text; the close icon clears without one', () => {
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
     for (const text of ['j', 'ju', 'jun']) screen.changeSearch(text);
     screen.clearSearch();
     return vi.waitFor(() => {
@@ -187,7 +186,7 @@ describe('the papers screen', () => {
 
   it('switching "Include year" off saves it, sends the event and puts the year into the leaves', async () => {
     await keep({ file_name: 'maths p1 november 2019.pdf' });
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
     await screen.refresh();
 
     await screen.changeToggle('year', false);
@@ -197,7 +196,7 @@ describe('the papers screen', () => {
     expect(leaves(screen.tree.value).map((l) => l.label)).toEqual(['2019 P1']);
 
     setActivePinia(createPinia());
-    const nextRun = useLibraryScreen('papers');
+    const nextRun = useLibraryScreen('paper');
     useSettingsStore().userOnline = false;
     await nextRun.created();
     expect(usePastPapersStore().yearSelected).toBe(false);
@@ -212,7 +211,7 @@ describe('the papers screen', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       return read(key);
     });
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
 
     const creating = screen.created();
     await screen.refresh();
@@ -224,7 +223,7 @@ describe('the papers screen', () => {
   it('a parent chip opens its documents as a list, titled by its heading', async () => {
     await keep({ file_name: 'maths p1 november 2019.pdf' });
     await keep({ file_name: 'maths p1 november 2019 memo.pdf', type: 'Memo' });
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
     await screen.refresh();
     const chip = screen.tree.value[0].children![0].children![0].children![0];
     expect(chip.isParentChip).toBe(true);
@@ -241,7 +240,7 @@ describe('the papers screen', () => {
 
   it('a kept document opens at once in the viewer', async () => {
     await keep({ file_name: 'maths p1 november 2019.pdf' });
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
     await screen.refresh();
     await screen.onDocumentTap(leaves(screen.tree.value)[0]);
     expect(fakes.viewer.opened).toEqual(['maths p1 november 2019.pdf']);
@@ -249,7 +248,7 @@ describe('the papers screen', () => {
 
   it('a tap while another download runs shows the waiting message and starts nothing', async () => {
     await keep({ file_name: 'cloud.pdf' }, CacheStrategy.lazy);
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
     await screen.refresh();
     usePastPapersStore().isDownloadingFromCloud = true;
     const node = leaves(screen.tree.value)[0];
@@ -263,7 +262,7 @@ describe('the papers screen', () => {
 
   it('a failed download puts the cloud mark back and keeps the strategy', async () => {
     const id = await keep({ file_name: 'cloud.pdf' }, CacheStrategy.lazy);
-    const screen = useLibraryScreen('papers');
+    const screen = useLibraryScreen('paper');
     await screen.refresh();
     const node = leaves(screen.tree.value)[0];
     // No token can be made, so the download fails before any request.
@@ -283,7 +282,7 @@ describe('the guides screen', () => {
     await storage.savePaperToDatabaseAndReturnId(
       buildRecord({ file_name: 'maths guide.pdf', type: 'study guide', subject: 'mathematics', grade: '12' }, CacheStrategy.eager),
     );
-    const screen = useLibraryScreen('guides');
+    const screen = useLibraryScreen('study guide');
     await screen.refresh();
     expect(screen.tree.value.map((n) => n.label)).toEqual(['Mathematics']);
     expect(leaves(screen.tree.value).map((l) => l.label)).toEqual(['Maths Guide']);

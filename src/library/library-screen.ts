@@ -1,16 +1,18 @@
 // The logic of the two library screens: the components only bind it to the page.
 import { computed, ref, watch, type Ref, type WritableComputedRef } from 'vue';
+import { messageOf } from '@/common';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent, type TrackingEventName } from '@/diagnostics/analytics';
 import { BackendError } from '@/backend/client';
 import { showAppDialog } from '@/state/dialog';
 import { useSettingsStore } from '@/state/stores/settings';
 import { getStorageService, type StorageService } from './database';
-import { downloadGuideFromCloud, downloadPaperFromCloud, openPaper, openStudyGuide, syncCloudDocumentList } from './cloud';
+import { downloadFromCloud, openDocument, syncCloudDocumentList } from './cloud';
+import { DOCUMENT_KINDS, type DocumentKind } from './document-kinds';
 import { usePastPapersStore, type PaperToggle } from './pastpapers-store';
-import { guideFilterMatches, paperFilterMatches, type TreeNode } from './tree';
+import { createGuideFilter, createPaperFilter, type TreeFilter, type TreeNode } from './tree';
 import { collapseBlanks, documentTitle, toTitleCase } from './titles';
-import { CacheStrategy, type PaperRecord } from './records';
+import { CacheStrategy, DocumentType, type PaperRecord } from './records';
 import { SUBJECT_COLOR_CODES, SUBJECT_TEXT_COLOR_CODES } from './subjects';
 
 export const LibraryTexts = {
@@ -49,8 +51,6 @@ export function nextLoaderIndex(index: number, count: number): number {
 
 export const Panels = { TREE: 'treeview', LIST: 'paperview' } as const;
 export type Panel = (typeof Panels)[keyof typeof Panels];
-
-export type LibraryKind = 'papers' | 'guides';
 
 export const GroupingToggles = ['year', 'term', 'paper', 'province'] as const satisfies readonly PaperToggle[];
 export type GroupingToggle = PaperToggle;
@@ -113,36 +113,50 @@ export type FurtherDocumentItem = PaperRecord & { fullName: string; cloud?: bool
 /** A row of the list view: a document leaf of the tree, or a further document added after a download. */
 export type ListItem = ScreenNode | FurtherDocumentItem;
 
-interface KindRules {
+/** What the screen of each kind shows and does differently. */
+interface ScreenRules {
   checkingText: string;
   syncFailedText: string;
   loadFailedText: string;
   downloadFailedText: string;
   searchEvent: TrackingEventName;
-  filterMatches: (node: TreeNode, search: string) => boolean;
+  /** Each screen's tree gets its own search rule. */
+  createFilter: () => TreeFilter;
   loaderPicture: string;
+  /** The grouping switches are read when the screen is created. */
+  readsToggles: boolean;
+  /** The loader goes when the sync ends, or only once the refresh after it has ended too. */
+  loaderEndsWithSync: boolean;
+  /** The further documents that came with a download are listed under it. */
+  listsFurtherDocuments: boolean;
 }
 
-export const KIND_RULES: Record<LibraryKind, KindRules> = {
-  papers: {
+export const SCREEN_RULES: Readonly<Record<DocumentKind, ScreenRules>> = Object.freeze({
+  [DocumentType.paper]: {
     checkingText: LibraryTexts.PAPERS_CHECKING,
     syncFailedText: LibraryTexts.PAPERS_SYNC_FAILED,
     loadFailedText: LibraryTexts.PAPERS_LOAD_FAILED,
     downloadFailedText: LibraryTexts.PAPER_DOWNLOAD_FAILED,
     searchEvent: TrackingEvents.FILTERED_PAPER_LIST,
-    filterMatches: paperFilterMatches,
+    createFilter: createPaperFilter,
     loaderPicture: LoaderPictures.PAPERS,
+    readsToggles: true,
+    loaderEndsWithSync: true,
+    listsFurtherDocuments: true,
   },
-  guides: {
+  [DocumentType.studyguide]: {
     checkingText: LibraryTexts.GUIDES_CHECKING,
     syncFailedText: LibraryTexts.GUIDES_SYNC_FAILED,
     loadFailedText: LibraryTexts.GUIDES_LOAD_FAILED,
     downloadFailedText: LibraryTexts.GUIDE_DOWNLOAD_FAILED,
     searchEvent: TrackingEvents.FILTERED_GUIDE_LIST,
-    filterMatches: guideFilterMatches,
+    createFilter: createGuideFilter,
     loaderPicture: LoaderPictures.GUIDES,
+    readsToggles: false,
+    loaderEndsWithSync: false,
+    listsFurtherDocuments: false,
   },
-};
+});
 
 /** The outcome of a tap on a document, in the order the rules decide it. */
 export type TapDecision = 'wait' | 'open' | 'download';
@@ -159,15 +173,11 @@ function storage(): StorageService {
   return service;
 }
 
-function failureMessage(error: unknown): string {
-  if (error instanceof AppError) return error.getErrorMessage();
-  if (error instanceof BackendError) return error.getErrorResponse();
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The state and actions of one library screen; the component is created once per run and kept alive. */
-export function useLibraryScreen(kind: LibraryKind) {
-  const rules = KIND_RULES[kind];
+export function useLibraryScreen(kind: DocumentKind) {
+  const rules = SCREEN_RULES[kind];
+  const documents = DOCUMENT_KINDS[kind];
+  const filter = rules.createFilter();
   const store = usePastPapersStore();
   const settingsStore = useSettingsStore();
 
@@ -200,10 +210,9 @@ export function useLibraryScreen(kind: LibraryKind) {
   async function rebuildTree(): Promise<void> {
     await togglesRead.catch(() => undefined);
     try {
-      const built = kind === 'papers' ? store.buildPaperTree([...store.papersInDatabase]) : store.buildGuideTree([...store.guidesInDatabase]);
-      tree.value = assignTreeKeys(built as ScreenNode[]);
+      tree.value = assignTreeKeys(documents.buildTree(store) as ScreenNode[]);
     } catch (error) {
-      await reportError(ErrorNames.PAPER_TREE_ERROR, { errorType: 'Error creating paper tree', message: failureMessage(error) });
+      await reportError(ErrorNames.PAPER_TREE_ERROR, { errorType: 'Error creating paper tree', message: messageOf(error) });
       void showAppDialog({ message: LibraryTexts.TREE_FAILED });
     }
   }
@@ -213,17 +222,15 @@ export function useLibraryScreen(kind: LibraryKind) {
     await store.setPapersOnDevice();
     let rows: unknown;
     try {
-      rows = kind === 'papers' ? await storage().fetchAllPapers() : await storage().fetchAllStudyGuides();
+      rows = await documents.fetchAll(storage());
     } catch (error) {
-      rows = new AppError({ errorType: 'Error reading the library', message: failureMessage(error) });
+      rows = new AppError({ errorType: 'Error reading the library', message: messageOf(error) });
     }
     if (rows instanceof AppError || !Array.isArray(rows)) {
       void showAppDialog({ message: rules.loadFailedText });
       settingsStore.setLoading(false);
-    } else if (kind === 'papers') {
-      store.setPapersInDatabase(rows);
     } else {
-      store.setGuidesInDatabase(rows);
+      documents.setStoredRecords(store, rows);
     }
     await rebuildTree();
   }
@@ -241,7 +248,7 @@ export function useLibraryScreen(kind: LibraryKind) {
 
   /** Once, when the screen is created: the toggles, then (online only) the cloud list under the loader. */
   async function created(): Promise<void> {
-    if (kind === 'papers') {
+    if (rules.readsToggles) {
       togglesRead = store.hydrateToggles();
       await togglesRead;
     }
@@ -250,12 +257,12 @@ export function useLibraryScreen(kind: LibraryKind) {
     try {
       await syncFromCloud();
     } finally {
-      if (kind === 'papers') settingsStore.setLoading(false);
+      if (rules.loaderEndsWithSync) settingsStore.setLoading(false);
     }
     try {
       await refresh();
     } finally {
-      if (kind === 'guides') settingsStore.setLoading(false);
+      if (!rules.loaderEndsWithSync) settingsStore.setLoading(false);
     }
   }
 
@@ -270,12 +277,7 @@ export function useLibraryScreen(kind: LibraryKind) {
   }
 
   function filterMethod(node: TreeNode, text: string): boolean {
-    return rules.filterMatches(node, text);
-  }
-
-  async function openDocument(id: number): Promise<void> {
-    if (kind === 'papers') await openPaper(id);
-    else await openStudyGuide(id);
+    return filter(node, text);
   }
 
   async function onDocumentTap(node: ListItem): Promise<void> {
@@ -287,21 +289,21 @@ export function useLibraryScreen(kind: LibraryKind) {
     const id = Number(node.id);
     if (decision === 'open') {
       node.isDownloading = false;
-      await openDocument(id);
+      await openDocument(kind, id);
       return;
     }
 
-    store.isDownloadingFromCloud = true;
+    store.setDownloadingFromCloud(true);
     node.cloud = false;
     node.isDownloading = true;
     let result: unknown;
     try {
-      result = kind === 'papers' ? await downloadPaperFromCloud(id) : await downloadGuideFromCloud(id);
+      result = await downloadFromCloud(kind, id);
     } catch (error) {
-      result = new AppError({ errorType: 'Error downloading document', message: failureMessage(error) });
+      result = new AppError({ errorType: 'Error downloading document', message: messageOf(error) });
     } finally {
       node.isDownloading = false;
-      store.isDownloadingFromCloud = false;
+      store.setDownloadingFromCloud(false);
     }
     if (result instanceof AppError || result instanceof BackendError) {
       node.cloud = true;
@@ -309,7 +311,7 @@ export function useLibraryScreen(kind: LibraryKind) {
       return;
     }
 
-    if (kind === 'papers' && Array.isArray(result) && result.length > 0) {
+    if (rules.listsFurtherDocuments && Array.isArray(result) && result.length > 0) {
       const further = result as PaperRecord[];
       store.addPapersFromDatabase(further);
       for (const record of further) {
@@ -318,15 +320,13 @@ export function useLibraryScreen(kind: LibraryKind) {
     }
 
     try {
-      if (kind === 'papers') await storage().setPaperCacheStrategy(id, CacheStrategy.eager);
-      else await storage().setGuideCacheStrategy(id, CacheStrategy.eager);
+      await documents.setStrategy(storage(), id, CacheStrategy.eager);
     } catch (error) {
-      await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error adding cache strategy to paper', message: failureMessage(error) });
+      await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error adding cache strategy to paper', message: messageOf(error) });
     }
-    if (kind === 'papers') store.updatePaper(String(node.uuid), { strategy: CacheStrategy.eager });
-    else store.updateGuide(String(node.uuid), { strategy: CacheStrategy.eager });
+    documents.updateStoredRecord(store, String(node.uuid), { strategy: CacheStrategy.eager });
     await rebuildTree();
-    await openDocument(id);
+    await openDocument(kind, id);
   }
 
   /** A parent chip: its documents as a list, without opening or closing its group. */
@@ -351,7 +351,7 @@ export function useLibraryScreen(kind: LibraryKind) {
     try {
       await store.setToggle(toggle, value);
     } catch (error) {
-      await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving filter toggle', message: failureMessage(error) });
+      await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving filter toggle', message: messageOf(error) });
     }
     await rebuildTree();
   }
@@ -379,4 +379,3 @@ export function useLibraryScreen(kind: LibraryKind) {
   };
 }
 
-export type LibraryScreen = ReturnType<typeof useLibraryScreen>;

@@ -1,10 +1,11 @@
 import { defineStore } from 'pinia';
-import { toRaw } from 'vue';
+import { computed, ref, toRaw, type Ref } from 'vue';
 import { usePlatform } from '@/platform';
+import { messageOf } from '@/common';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import type { PaperRecord, StudyGuideRecord } from './records';
-import { buildGuideTree, buildPaperTree, type TreeNode } from './tree';
+import { buildGuideTree as buildGuideTreeOf, buildPaperTree as buildPaperTreeOf, type TreeNode } from './tree';
 
 /** An entry of the app's data folder. */
 export interface DeviceFile {
@@ -19,26 +20,6 @@ export const TOGGLE_PREFERENCE_KEYS = Object.freeze({
   paper: PreferenceKeys.PAPER_PAPER_TOGGLE,
   province: PreferenceKeys.PAPER_PROVINCE_TOGGLE,
 } satisfies Record<PaperToggle, string>);
-
-const TOGGLE_FIELDS = Object.freeze({
-  year: 'yearSelected',
-  term: 'termSelected',
-  paper: 'paperSelected',
-  province: 'provinceSelected',
-} as const satisfies Record<PaperToggle, string>);
-
-export interface PastPapersState {
-  paperList: PaperRecord[];
-  papersInDatabase: PaperRecord[];
-  guideList: StudyGuideRecord[];
-  guidesInDatabase: StudyGuideRecord[];
-  papersOnDevice: DeviceFile[];
-  yearSelected: boolean;
-  termSelected: boolean;
-  paperSelected: boolean;
-  provinceSelected: boolean;
-  isDownloadingFromCloud: boolean;
-}
 
 /** A switch stays on unless its stored value reads back as false; a missing preference leaves it on. */
 export function storedToggle(value: unknown): boolean {
@@ -55,106 +36,135 @@ function updateFirst<T extends { uuid: string }>(list: T[], uuid: string, change
   if (record) Object.assign(record, changes);
 }
 
-export const usePastPapersStore = defineStore('pastpapers', {
-  state: (): PastPapersState => ({
-    paperList: [],
-    papersInDatabase: [],
-    guideList: [],
-    guidesInDatabase: [],
-    papersOnDevice: [],
-    yearSelected: true,
-    termSelected: true,
-    paperSelected: true,
-    provinceSelected: true,
-    isDownloadingFromCloud: false,
-  }),
+export const usePastPapersStore = defineStore('pastpapers', () => {
+  const paperList = ref<PaperRecord[]>([]);
+  const papersInDatabase = ref<PaperRecord[]>([]);
+  const guideList = ref<StudyGuideRecord[]>([]);
+  const guidesInDatabase = ref<StudyGuideRecord[]>([]);
+  const papersOnDevice = ref<DeviceFile[]>([]);
+  const yearSelected = ref(true);
+  const termSelected = ref(true);
+  const paperSelected = ref(true);
+  const provinceSelected = ref(true);
+  const isDownloadingFromCloud = ref(false);
 
-  getters: {
-    paperListIsEmpty: (state) => state.papersInDatabase.length === 0,
-    guideListIsEmpty: (state) => state.guidesInDatabase.length === 0,
-    /** The names in `papersOnDevice`, for constant-time look-ups while building a tree. */
-    deviceFileNames: (state): ReadonlySet<string> => new Set(state.papersOnDevice.map((entry) => entry.name)),
-  },
+  const toggles: Record<PaperToggle, Ref<boolean>> = { year: yearSelected, term: termSelected, paper: paperSelected, province: provinceSelected };
 
-  actions: {
-    async hydrateToggles(): Promise<void> {
-      for (const toggle of Object.keys(TOGGLE_FIELDS) as PaperToggle[]) {
-        this[TOGGLE_FIELDS[toggle]] = storedToggle(await loadPreference(TOGGLE_PREFERENCE_KEYS[toggle]));
-      }
-    },
+  const paperListIsEmpty = computed(() => papersInDatabase.value.length === 0);
+  const guideListIsEmpty = computed(() => guidesInDatabase.value.length === 0);
+  /** The names in `papersOnDevice`, for constant-time look-ups while building a tree. */
+  const deviceFileNames = computed((): ReadonlySet<string> => new Set(papersOnDevice.value.map((entry) => entry.name)));
 
-    /** Sets a grouping switch and stores it as the text true or false; a failing store passes to the caller. */
-    async setToggle(toggle: PaperToggle, value: boolean): Promise<void> {
-      this[TOGGLE_FIELDS[toggle]] = value;
-      await savePreference(TOGGLE_PREFERENCE_KEYS[toggle], String(value));
-    },
+  async function hydrateToggles(): Promise<void> {
+    for (const toggle of Object.keys(TOGGLE_PREFERENCE_KEYS) as PaperToggle[]) {
+      toggles[toggle].value = storedToggle(await loadPreference(TOGGLE_PREFERENCE_KEYS[toggle]));
+    }
+  }
 
-    setPapersInDatabase(list: PaperRecord[]) {
-      this.papersInDatabase = list;
-    },
+  /** Sets a grouping switch and stores it as the text true or false; a failing store passes to the caller. */
+  async function setToggle(toggle: PaperToggle, value: boolean): Promise<void> {
+    toggles[toggle].value = value;
+    await savePreference(TOGGLE_PREFERENCE_KEYS[toggle], String(value));
+  }
 
-    setGuidesInDatabase(list: StudyGuideRecord[]) {
-      this.guidesInDatabase = list;
-    },
+  function setPapersInDatabase(list: PaperRecord[]): void {
+    papersInDatabase.value = list;
+  }
 
-    addPapersFromDatabase(list: readonly PaperRecord[]) {
-      this.papersInDatabase.push(...list);
-    },
+  function setGuidesInDatabase(list: StudyGuideRecord[]): void {
+    guidesInDatabase.value = list;
+  }
 
-    addGuidesFromDatabase(list: readonly StudyGuideRecord[]) {
-      this.guidesInDatabase.push(...list);
-    },
+  function addPapersFromDatabase(list: readonly PaperRecord[]): void {
+    papersInDatabase.value.push(...list);
+  }
 
-    updatePaper(uuid: string, changes: Partial<PaperRecord>) {
-      updateFirst(this.papersInDatabase, uuid, changes);
-    },
+  function addGuidesFromDatabase(list: readonly StudyGuideRecord[]): void {
+    guidesInDatabase.value.push(...list);
+  }
 
-    updateGuide(uuid: string, changes: Partial<StudyGuideRecord>) {
-      updateFirst(this.guidesInDatabase, uuid, changes);
-    },
+  function updatePaper(uuid: string, changes: Partial<PaperRecord>): void {
+    updateFirst(papersInDatabase.value, uuid, changes);
+  }
 
-    isInFilesFolder(fileName: string): boolean {
-      return this.papersOnDevice.some((entry) => entry.name === fileName);
-    },
+  function updateGuide(uuid: string, changes: Partial<StudyGuideRecord>): void {
+    updateFirst(guidesInDatabase.value, uuid, changes);
+  }
 
-    /** Lists the data folder; on failure reports it and keeps the last good listing, so cloud marks follow that. */
-    async setPapersOnDevice(): Promise<boolean> {
-      try {
-        const names = await usePlatform('files').list();
-        if (!Array.isArray(names)) throw new Error('The data folder listing is not a list');
-        this.papersOnDevice = pdfEntries(names);
-        return true;
-      } catch (error) {
-        void reportError(ErrorNames.PAPER_TREE_ERROR, {
-          errorType: 'Error setting papers on device',
-          message: error instanceof Error ? error.message : String(error),
-        });
-        return false;
-      }
-    },
+  /** One single-document download at a time: set while one runs. */
+  function setDownloadingFromCloud(downloading: boolean): void {
+    isDownloadingFromCloud.value = downloading;
+  }
 
-    setPaperList(list: PaperRecord[]) {
-      this.paperList = list;
-    },
+  function isInFilesFolder(fileName: string): boolean {
+    return papersOnDevice.value.some((entry) => entry.name === fileName);
+  }
 
-    setGuideList(list: StudyGuideRecord[]) {
-      this.guideList = list;
-    },
+  /** Lists the data folder; on failure reports it and keeps the last good listing, so cloud marks follow that. */
+  async function setPapersOnDevice(): Promise<boolean> {
+    try {
+      const names = await usePlatform('files').list();
+      if (!Array.isArray(names)) throw new Error('The data folder listing is not a list');
+      papersOnDevice.value = pdfEntries(names);
+      return true;
+    } catch (error) {
+      void reportError(ErrorNames.PAPER_TREE_ERROR, { errorType: 'Error setting papers on device', message: messageOf(error) });
+      return false;
+    }
+  }
 
-    /** The paper tree under the current switches and device listing; by default of the store's list. */
-    buildPaperTree(records?: readonly PaperRecord[]): TreeNode[] {
-      // Plain records: reading thousands of fields through reactive proxies costs more than the build itself.
-      return buildPaperTree((records ?? this.papersInDatabase).map((record) => toRaw(record)), {
-        yearSelected: this.yearSelected,
-        termSelected: this.termSelected,
-        paperSelected: this.paperSelected,
-        provinceSelected: this.provinceSelected,
-        filesOnDevice: this.deviceFileNames,
-      });
-    },
+  function setPaperList(list: PaperRecord[]): void {
+    paperList.value = list;
+  }
 
-    buildGuideTree(records?: readonly StudyGuideRecord[]): TreeNode[] {
-      return buildGuideTree((records ?? this.guidesInDatabase).map((record) => toRaw(record)), this.deviceFileNames);
-    },
-  },
+  function setGuideList(list: StudyGuideRecord[]): void {
+    guideList.value = list;
+  }
+
+  /** The paper tree under the current switches and device listing; by default of the store's list. */
+  function buildPaperTree(records?: readonly PaperRecord[]): TreeNode[] {
+    // Plain records: reading thousands of fields through reactive proxies costs more than the build itself.
+    return buildPaperTreeOf((records ?? papersInDatabase.value).map((record) => toRaw(record)), {
+      yearSelected: yearSelected.value,
+      termSelected: termSelected.value,
+      paperSelected: paperSelected.value,
+      provinceSelected: provinceSelected.value,
+      filesOnDevice: deviceFileNames.value,
+    });
+  }
+
+  function buildGuideTree(records?: readonly StudyGuideRecord[]): TreeNode[] {
+    return buildGuideTreeOf((records ?? guidesInDatabase.value).map((record) => toRaw(record)), deviceFileNames.value);
+  }
+
+  return {
+    paperList,
+    papersInDatabase,
+    guideList,
+    guidesInDatabase,
+    papersOnDevice,
+    yearSelected,
+    termSelected,
+    paperSelected,
+    provinceSelected,
+    isDownloadingFromCloud,
+    paperListIsEmpty,
+    guideListIsEmpty,
+    deviceFileNames,
+    hydrateToggles,
+    setToggle,
+    setPapersInDatabase,
+    setGuidesInDatabase,
+    addPapersFromDatabase,
+    addGuidesFromDatabase,
+    updatePaper,
+    updateGuide,
+    setDownloadingFromCloud,
+    isInFilesFolder,
+    setPapersOnDevice,
+    setPaperList,
+    setGuideList,
+    buildPaperTree,
+    buildGuideTree,
+  };
 });

@@ -1,3 +1,5 @@
+import { generateUuid } from '@/common';
+
 /** The kinds of document; the value is what a record's `type` holds. */
 export const DocumentType = {
   paper: 'paper',
@@ -83,4 +85,12 @@ export interface ImageRecord {
   timestamp?: number;
   base_64_encoded_file: string;
   strategy?: CacheStrategy;
+}
+
+/** A record as the backend delivers it or a save takes it: column names and their values. */
+export type DocumentRecord = Record<string, unknown>;
+
+/** A record the app files: a fresh uuid, source App, the strategy and the time, with every delivered member over them. */
+export function buildRecord(delivered: DocumentRecord, strategy: CacheStrategy, now: number = Date.now()): DocumentRecord {
+  return { uuid: generateUuid(), source: DocumentSource.app, strategy, timestamp: now, ...delivered };
 }

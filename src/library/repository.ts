@@ -2,13 +2,11 @@ import { usePlatform } from '@/platform';
 import type { RunResult, SqlRow, SqlValue, SqliteConnection } from '@/platform/sqlite/types';
 import { AppError, ErrorNames, reportError, type ErrorName } from '@/diagnostics/errors';
 import { DIALOG_CONFIRM, openZURadezu } from '@/state/dialog';
-import { DocumentType, type ImageRecord, type PaperRecord, type StudyGuideRecord } from './records';
+import type { DocumentRecord, ImageRecord, PaperRecord, StudyGuideRecord } from './records';
+import { DOCUMENT_KINDS, kindOfType, type DocumentKindRules } from './document-kinds';
 import { messageOf } from '@/common';
 
-/** A record handed to a save: field names are column names of its table. */
-export type DocumentRecord = Record<string, unknown>;
-
-export type DocumentTable = 'papers' | 'studyguides';
+type DocumentTable = DocumentKindRules['table'];
 
 /** What `parseObject` gives: the column list as one text, the names one by one, and the values to bind. */
 export interface ParsedRecord {
@@ -41,7 +39,7 @@ export const FETCH_ALL_STUDY_GUIDES =
 
 /** `studyguides` for a study guide, `papers` for every other type (a missing one included). */
 export function tableForType(type: unknown): DocumentTable {
-  return type === DocumentType.studyguide ? 'studyguides' : 'papers';
+  return DOCUMENT_KINDS[kindOfType(type)].table;
 }
 
 /** Report details: the conventional members first, then every field of the record. */

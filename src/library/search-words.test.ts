@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentType, PaperRecord, StudyGuideRecord } from './records';
 import { foldText, parseLearnerQuery } from './search-words';
-import { buildGuideTree, buildPaperTree, guideFilterMatches, paperFilterMatches, type TreeNode } from './tree';
+import { buildGuideTree, buildPaperTree, createGuideFilter, createPaperFilter, type TreeNode } from './tree';
 
 let seq = 0;
 function paper(subject: string, release_year: number, term: string, paper_number: string, type: DocumentType = 'paper', province: string | null = null): PaperRecord {
@@ -47,7 +47,8 @@ function found(nodes: TreeNode[], matches: (node: TreeNode) => boolean, above: s
 
 describe('the library search in the learner’s words', () => {
   const tree = buildPaperTree(PAPERS, { yearSelected: true, termSelected: true, paperSelected: true, provinceSelected: true, filesOnDevice: new Set() });
-  const search = (text: string) => found(tree, (node) => paperFilterMatches(node, text));
+  const paperFilter = createPaperFilter();
+  const search = (text: string) => found(tree, (node) => paperFilter(node, text));
 
   it.each([
     // The literal rule still works.
@@ -94,7 +95,8 @@ describe('the library search in the learner’s words', () => {
 
   it('lets neither case nor accents matter, on either side', () => {
     const guides = buildGuideTree(GUIDES, new Set());
-    const guideSearch = (text: string) => found(guides, (node) => guideFilterMatches(node, text));
+    const guideFilter = createGuideFilter();
+    const guideSearch = (text: string) => found(guides, (node) => guideFilter(node, text));
     expect(guideSearch('GEOGRAPHIE')).toEqual(['Geography Géographie Notes']);
     expect(guideSearch('maths gr')).toEqual(['Mathematics Maths Grade 12 Study Guide']);
     expect(guideSearch('home language')).toEqual(['English English HL Grade 12 Study Guide']);

@@ -3,7 +3,7 @@ import { benchTreeData, benchDeviceFiles } from '../../bench/library-tree';
 import type { PaperRecord, StudyGuideRecord } from './records';
 import { SUBJECT_COLOR_CODES } from './subjects';
 import { collapseBlanks } from './titles';
-import { buildGuideTree, buildPaperTree, guideFilterMatches, paperFilterMatches, type PaperTreeOptions, type TreeNode } from './tree';
+import { buildGuideTree, buildPaperTree, createGuideFilter, createPaperFilter, type PaperTreeOptions, type TreeNode } from './tree';
 
 let seq = 0;
 function paper(fields: Partial<PaperRecord> = {}): PaperRecord {
@@ -239,6 +239,8 @@ describe('search', () => {
     paper({ release_year: 2020, term: 'jun', subject: 'history' }),
   ];
   const tree = buildPaperTree(records, ALL_ON);
+  const paperFilterMatches = createPaperFilter();
+  const guideFilterMatches = createGuideFilter();
   const matching = (search: string) => allNodes(tree).filter((n) => paperFilterMatches(n, search));
 
   it('matches the year group 2019 and every node beneath it', () => {

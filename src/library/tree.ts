@@ -44,22 +44,24 @@ export interface PaperTreeOptions {
 
 type GroupField = 'subject' | 'release_year' | 'term' | 'province' | 'paper_number';
 
-// A search text holding this can never match: it used to keep the fields of one flat search text apart, and
-// a search for it still finds nothing.
-const FIELD_SEPARATOR = '\u0001';
-
 const LOWER_CACHE_LIMIT = 20000;
-const lowerCache = new Map<string | number, string>();
 
-/** Lower-case text of a field, without accents; fields repeat across the tree ("P1", "Mathematics", 2019), so results are remembered. */
-function lowerText(value: string | number): string {
-  let lower = lowerCache.get(value);
-  if (lower === undefined) {
-    lower = foldText(String(value));
-    if (lowerCache.size >= LOWER_CACHE_LIMIT) lowerCache.clear();
-    lowerCache.set(value, lower);
+/**
+ * Lower-case text of fields, without accents. Fields repeat across a tree ("P1", "Mathematics", 2019), so results are
+ * remembered; each tree build and each search rule keeps its own.
+ */
+class LowerCase {
+  private readonly known = new Map<string | number, string>();
+
+  of(value: string | number): string {
+    let lower = this.known.get(value);
+    if (lower === undefined) {
+      lower = foldText(String(value));
+      if (this.known.size >= LOWER_CACHE_LIMIT) this.known.clear();
+      this.known.set(value, lower);
+    }
+    return lower;
   }
-  return lower;
 }
 
 function isCloudOnly(record: { strategy?: string; file_name: string }, filesOnDevice: ReadonlySet<string>): boolean {
@@ -93,65 +95,69 @@ function groupValue(record: PaperRecord, field: GroupField): GroupValue {
   return value === '' || value.trim() === '' ? null : value;
 }
 
-/**
- * What a leaf takes from its record's subject and term, kept for the next leaf: records are read grouped, so
- * neighbours mostly share both, and comparing three fields is cheaper than the look-ups.
- */
-const lastSubject = {
-  subject: undefined as PaperRecord['subject'] | symbol,
-  isLanguage: undefined as PaperRecord['is_language'] | symbol,
-  languageCode: undefined as PaperRecord['language_code'] | symbol,
-  title: '',
-  icon: '',
-  colorCode: '',
-};
-const lastTerm = { term: undefined as PaperRecord['term'] | symbol, name: undefined as string | undefined };
-const lastLabel = { label: '', lower: '' };
-
-function forgetLastLeaf(): void {
-  lastSubject.subject = lastSubject.isLanguage = lastSubject.languageCode = lastTerm.term = NOT_READ;
-}
 const NOT_READ = Symbol('not read');
 
-function paperLeaf(record: PaperRecord, options: PaperTreeOptions): TreeNode {
-  const label = paperLeafLabel(record, options);
-  const s = lastSubject;
-  if (record.subject !== s.subject || record.is_language !== s.isLanguage || record.language_code !== s.languageCode) {
-    s.subject = record.subject;
-    s.isLanguage = record.is_language;
-    s.languageCode = record.language_code;
-    s.title = toTitleCase(record.subject ?? '');
-    s.icon = subjectIcon(record);
-    s.colorCode = colorCode(record);
+/**
+ * Makes the paper leaves of one build. What a leaf takes from its record's subject and term is kept for
+ * the next leaf: records are read grouped, so neighbours mostly share both, and comparing three fields is
+ * cheaper than the look-ups.
+ */
+class PaperLeafMaker {
+  private subject: PaperRecord['subject'] | symbol = NOT_READ;
+  private isLanguage: PaperRecord['is_language'] | symbol = NOT_READ;
+  private languageCode: PaperRecord['language_code'] | symbol = NOT_READ;
+  private title = '';
+  private icon = '';
+  private colorCode = '';
+  private term: PaperRecord['term'] | symbol = NOT_READ;
+  private termName: string | undefined = undefined;
+  private label = '';
+  private lowerLabel = '';
+
+  constructor(
+    private readonly options: PaperTreeOptions,
+    private readonly lower: LowerCase,
+  ) {}
+
+  leaf(record: PaperRecord): TreeNode {
+    const label = paperLeafLabel(record, this.options);
+    if (record.subject !== this.subject || record.is_language !== this.isLanguage || record.language_code !== this.languageCode) {
+      this.subject = record.subject;
+      this.isLanguage = record.is_language;
+      this.languageCode = record.language_code;
+      this.title = toTitleCase(record.subject ?? '');
+      this.icon = subjectIcon(record);
+      this.colorCode = colorCode(record);
+    }
+    if (record.term !== this.term) {
+      this.term = record.term;
+      this.termName = termName(record.term) || undefined;
+    }
+    if (label !== this.label) {
+      this.label = label;
+      this.lowerLabel = this.lower.of(label);
+    }
+    return {
+      key: record.uuid,
+      label,
+      isChip: true,
+      cloud: isCloudOnly(record, this.options.filesOnDevice),
+      isDownloading: false,
+      subject: this.title,
+      icon: this.icon,
+      colorCode: this.colorCode,
+      outlinedChip: true,
+      hasDropShadow: true,
+      province: record.province,
+      year: record.release_year,
+      term: this.termName,
+      fullName: documentTitle(record),
+      file_name: record.file_name,
+      uuid: record.uuid,
+      id: record.id,
+      searchText: this.lowerLabel,
+    };
   }
-  if (record.term !== lastTerm.term) {
-    lastTerm.term = record.term;
-    lastTerm.name = termName(record.term) || undefined;
-  }
-  if (label !== lastLabel.label) {
-    lastLabel.label = label;
-    lastLabel.lower = lowerText(label);
-  }
-  return {
-    key: record.uuid,
-    label,
-    isChip: true,
-    cloud: isCloudOnly(record, options.filesOnDevice),
-    isDownloading: false,
-    subject: s.title,
-    icon: s.icon,
-    colorCode: s.colorCode,
-    outlinedChip: true,
-    hasDropShadow: true,
-    province: record.province,
-    year: record.release_year,
-    term: lastTerm.name,
-    fullName: documentTitle(record),
-    file_name: record.file_name,
-    uuid: record.uuid,
-    id: record.id,
-    searchText: lastLabel.lower,
-  };
 }
 
 // ---- ordering ----
@@ -159,11 +165,6 @@ function paperLeaf(record: PaperRecord, options: PaperTreeOptions): TreeNode {
 const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 const MONTH_INDEX = new Map(MONTHS.map((m, i) => [m, i]));
 const collator = new Intl.Collator(undefined);
-
-/** Month of a label, -1 when it names none (those come before every month). */
-export function monthOfLabel(label: string): number {
-  return MONTH_INDEX.get(lowerText(label)) ?? -1;
-}
 
 function startsWithDigit(label: string): boolean {
   const c = label.charCodeAt(0);
@@ -173,56 +174,6 @@ function startsWithDigit(label: string): boolean {
 /** The number a label begins with; labels that do not begin with a digit sort after every number. */
 function leadingNumber(label: string): number {
   return startsWithDigit(label) ? parseFloat(label) : Number.NEGATIVE_INFINITY;
-}
-
-// Sort keys of the list being ordered; grown as needed, never shrunk.
-let sortKeys = new Float64Array(64);
-const SHORT_LIST = 24;
-
-/**
- * Stable sort of `nodes` by `sortKeys` (ascending), in place. Lists are mostly a handful of nodes, where an
- * insertion sort beats calling a comparator; long lists sort an index list.
- */
-function sortByKeys(nodes: TreeNode[]): void {
-  const n = nodes.length;
-  const keys = sortKeys;
-  if (n <= SHORT_LIST) {
-    for (let i = 1; i < n; i++) {
-      const key = keys[i];
-      const node = nodes[i];
-      let j = i;
-      while (j > 0 && keys[j - 1] > key) {
-        keys[j] = keys[j - 1];
-        nodes[j] = nodes[j - 1];
-        j--;
-      }
-      keys[j] = key;
-      nodes[j] = node;
-    }
-    return;
-  }
-  const order = Array.from({ length: n }, (_, i) => i);
-  order.sort((a, b) => keys[a] - keys[b] || a - b);
-  const copy = nodes.slice();
-  for (let i = 0; i < n; i++) nodes[i] = copy[order[i]];
-}
-
-function keysFor(n: number): Float64Array {
-  if (sortKeys.length < n) sortKeys = new Float64Array(Math.max(n, sortKeys.length * 2));
-  return sortKeys;
-}
-
-function sortByMonth(nodes: TreeNode[]): void {
-  const keys = keysFor(nodes.length);
-  for (let i = 0; i < nodes.length; i++) keys[i] = monthOfLabel(nodes[i].label);
-  sortByKeys(nodes);
-}
-
-function sortByNumberDescending(nodes: TreeNode[]): void {
-  const keys = keysFor(nodes.length);
-  // Negated, so ascending keys put the largest number first; labels without a number become +Infinity, last.
-  for (let i = 0; i < nodes.length; i++) keys[i] = -leadingNumber(nodes[i].label);
-  sortByKeys(nodes);
 }
 
 /**
@@ -240,39 +191,87 @@ function labelRanks(labels: Iterable<string>): Map<string, number> {
   return rank;
 }
 
-function sortByRank(nodes: TreeNode[], rank: ReadonlyMap<string, number>): void {
-  const keys = keysFor(nodes.length);
-  for (let i = 0; i < nodes.length; i++) keys[i] = rank.get(nodes[i].label) as number;
-  sortByKeys(nodes);
-}
+const SHORT_LIST = 24;
 
-/** Alphabetical and stable. */
-export function sortByLabel(nodes: TreeNode[]): void {
-  if (nodes.length < 2) return;
-  const labels = new Set<string>();
-  for (const node of nodes) labels.add(node.label);
-  sortByRank(nodes, labelRanks(labels));
+/** Orders the lists of one tree build. Its sort keys are grown as needed, never shrunk. */
+class ListSorter {
+  private keys = new Float64Array(64);
+
+  constructor(private readonly lower: LowerCase) {}
+
+  private keysFor(n: number): Float64Array {
+    if (this.keys.length < n) this.keys = new Float64Array(Math.max(n, this.keys.length * 2));
+    return this.keys;
+  }
+
+  /**
+   * Stable sort of `nodes` by the keys (ascending), in place. Lists are mostly a handful of nodes, where an
+   * insertion sort beats calling a comparator; long lists sort an index list.
+   */
+  private sortByKeys(nodes: TreeNode[]): void {
+    const n = nodes.length;
+    const keys = this.keys;
+    if (n <= SHORT_LIST) {
+      for (let i = 1; i < n; i++) {
+        const key = keys[i];
+        const node = nodes[i];
+        let j = i;
+        while (j > 0 && keys[j - 1] > key) {
+          keys[j] = keys[j - 1];
+          nodes[j] = nodes[j - 1];
+          j--;
+        }
+        keys[j] = key;
+        nodes[j] = node;
+      }
+      return;
+    }
+    const order = Array.from({ length: n }, (_, i) => i);
+    order.sort((a, b) => keys[a] - keys[b] || a - b);
+    const copy = nodes.slice();
+    for (let i = 0; i < n; i++) nodes[i] = copy[order[i]];
+  }
+
+  /** By month; labels naming none come before every month. */
+  byMonth(nodes: TreeNode[]): void {
+    const keys = this.keysFor(nodes.length);
+    for (let i = 0; i < nodes.length; i++) keys[i] = MONTH_INDEX.get(this.lower.of(nodes[i].label)) ?? -1;
+    this.sortByKeys(nodes);
+  }
+
+  byNumberDescending(nodes: TreeNode[]): void {
+    const keys = this.keysFor(nodes.length);
+    // Negated, so ascending keys put the largest number first; labels without a number become +Infinity, last.
+    for (let i = 0; i < nodes.length; i++) keys[i] = -leadingNumber(nodes[i].label);
+    this.sortByKeys(nodes);
+  }
+
+  byRank(nodes: TreeNode[], rank: ReadonlyMap<string, number>): void {
+    const keys = this.keysFor(nodes.length);
+    for (let i = 0; i < nodes.length; i++) keys[i] = rank.get(nodes[i].label) as number;
+    this.sortByKeys(nodes);
+  }
+
+  /** Alphabetical and stable. */
+  byLabel(nodes: TreeNode[]): void {
+    if (nodes.length < 2) return;
+    const labels = new Set<string>();
+    for (const node of nodes) labels.add(node.label);
+    this.byRank(nodes, labelRanks(labels));
+  }
 }
 
 type ListOrder = 'month' | 'number' | 'label' | 'none';
 
-/** How one list of the paper tree is ordered, judged on the list in building order. */
+/**
+ * How one list of the paper tree is ordered, judged on the list in building order: the third list down by
+ * month, a list whose first label begins with a digit by number, newest first (labels without a number after
+ * all numbers), otherwise alphabetically. The sorts are stable, so equal nodes keep their order.
+ */
 function paperListOrder(nodes: readonly TreeNode[], depth: number): ListOrder {
   if (nodes.length < 2) return 'none';
   if (depth === 2) return 'month';
   return startsWithDigit(nodes[0].label) ? 'number' : 'label';
-}
-
-/**
- * Orders one list of the paper tree in place: the third list down by month, a list whose first label begins
- * with a digit by number, newest first (labels without a number after all numbers), otherwise alphabetically.
- * The sort is stable, so equal nodes keep their order.
- */
-export function orderPaperList(nodes: TreeNode[], depth: number): void {
-  const order = paperListOrder(nodes, depth);
-  if (order === 'month') sortByMonth(nodes);
-  else if (order === 'number') sortByNumberDescending(nodes);
-  else if (order === 'label') sortByLabel(nodes);
 }
 
 // ---- paper tree ----
@@ -293,17 +292,17 @@ function allLeaves(nodes: TreeNode[]): boolean {
   return true;
 }
 
-/**
- * Builds the tree over a permutation of the record indexes: each list takes a range of it, splits the range
- * stably into one run per distinct value of its level's field (in order of first appearance), and builds each
- * run beneath. The only objects made are the nodes and their lists.
- */
 interface GroupText {
   key: string;
   label: string;
   searchText: string;
 }
 
+/**
+ * Builds the tree over a permutation of the record indexes: each list takes a range of it, splits the range
+ * stably into one run per distinct value of its level's field (in order of first appearance), and builds each
+ * run beneath. The only objects made are the nodes and their lists. One builder makes one tree.
+ */
 class PaperTreeBuilder {
   private readonly fields: GroupField[];
   /** Record indexes; every list owns a contiguous range. */
@@ -326,10 +325,13 @@ class PaperTreeBuilder {
   private madeTop = 0;
   /** Lists to order alphabetically once every label is known. */
   private readonly byLabel: TreeNode[][] = [];
+  private readonly lower = new LowerCase();
+  private readonly sorter = new ListSorter(this.lower);
+  private readonly leaves: PaperLeafMaker;
 
   constructor(
     private readonly records: readonly PaperRecord[],
-    private readonly options: PaperTreeOptions,
+    options: PaperTreeOptions,
   ) {
     this.fields = paperLevels(options);
     this.icons = this.fields.map((field) => levelIcon(field));
@@ -338,11 +340,10 @@ class PaperTreeBuilder {
     for (let i = 0; i < n; i++) this.order[i] = i;
     this.spare = new Int32Array(n);
     this.runOf = new Int32Array(n);
+    this.leaves = new PaperLeafMaker(options, this.lower);
   }
 
   build(): TreeNode[] {
-    // Memos of another caller's records would still match by value, but start clean.
-    forgetLastLeaf();
     this.list(0, this.records.length, 0, 0, '');
     const top = this.made.slice(0, this.madeTop);
     this.orderList(top, 0);
@@ -350,7 +351,7 @@ class PaperTreeBuilder {
       const labels = new Set<string>();
       for (const nodes of this.byLabel) for (const node of nodes) labels.add(node.label);
       const rank = labelRanks(labels);
-      for (const nodes of this.byLabel) sortByRank(nodes, rank);
+      for (const nodes of this.byLabel) this.sorter.byRank(nodes, rank);
     }
     return top;
   }
@@ -360,7 +361,7 @@ class PaperTreeBuilder {
     const { records, order, made } = this;
     if (level === this.fields.length) {
       let top = this.madeTop;
-      for (let i = from; i < to; i++) made[top++] = paperLeaf(records[order[i]], this.options);
+      for (let i = from; i < to; i++) made[top++] = this.leaves.leaf(records[order[i]]);
       this.madeTop = top;
       return;
     }
@@ -466,7 +467,7 @@ class PaperTreeBuilder {
     let found = byText.get(text);
     if (found === undefined) {
       const label = toTitleCase(this.fields[level] === 'term' ? termName(text) : text);
-      found = { key: `${subject}-${text}-${level}`, label, searchText: lowerText(label) };
+      found = { key: `${subject}-${text}-${level}`, label, searchText: this.lower.of(label) };
       byText.set(text, found);
     }
     return found;
@@ -499,8 +500,8 @@ class PaperTreeBuilder {
 
   private orderList(nodes: TreeNode[], depth: number): void {
     const order = paperListOrder(nodes, depth);
-    if (order === 'month') sortByMonth(nodes);
-    else if (order === 'number') sortByNumberDescending(nodes);
+    if (order === 'month') this.sorter.byMonth(nodes);
+    else if (order === 'number') this.sorter.byNumberDescending(nodes);
     else if (order === 'label') this.byLabel.push(nodes);
   }
 }
@@ -512,7 +513,7 @@ export function buildPaperTree(records: readonly PaperRecord[], options: PaperTr
 
 // ---- guide tree ----
 
-function guideLeaf(record: StudyGuideRecord, filesOnDevice: ReadonlySet<string>): TreeNode {
+function guideLeaf(record: StudyGuideRecord, filesOnDevice: ReadonlySet<string>, lower: LowerCase): TreeNode {
   const label = guideLeafLabel(record);
   return {
     key: record.uuid,
@@ -528,12 +529,14 @@ function guideLeaf(record: StudyGuideRecord, filesOnDevice: ReadonlySet<string>)
     file_name: record.file_name,
     uuid: record.uuid,
     id: record.id,
-    searchText: lowerText(label),
+    searchText: lower.of(label),
   };
 }
 
 /** The study guides grouped by subject; every list alphabetical. */
 export function buildGuideTree(records: readonly StudyGuideRecord[], filesOnDevice: ReadonlySet<string>): TreeNode[] {
+  const lower = new LowerCase();
+  const sorter = new ListSorter(lower);
   const groups = new Map<string, StudyGuideRecord[]>();
   for (const record of records) {
     const subject = record.subject ?? '';
@@ -545,8 +548,8 @@ export function buildGuideTree(records: readonly StudyGuideRecord[], filesOnDevi
   for (const [subject, members] of groups) {
     const first = members[0];
     const children: TreeNode[] = new Array(members.length);
-    for (let i = 0; i < members.length; i++) children[i] = guideLeaf(members[i], filesOnDevice);
-    sortByLabel(children);
+    for (let i = 0; i < members.length; i++) children[i] = guideLeaf(members[i], filesOnDevice, lower);
+    sorter.byLabel(children);
     const label = toTitleCase(subject);
     top.push({
       key: `${subject}-${subject}-0`,
@@ -555,21 +558,18 @@ export function buildGuideTree(records: readonly StudyGuideRecord[], filesOnDevi
       colorCode: colorCode(first),
       icon: subjectIcon(first),
       children,
-      searchText: lowerText(label),
+      searchText: lower.of(label),
     });
   }
-  sortByLabel(top);
+  sorter.byLabel(top);
   return top;
 }
 
 // ---- search ----
 
-/**
- * The tree control calls a rule once per node with the same text. The needle is lower-cased once per
- * keystroke, and each field remembers its last two values and answers: neighbouring nodes mostly share their
- * subject (a group holds it as stored, a leaf title-cased), province, term and year, so most nodes cost a few
- * comparisons and one search of their label.
- */
+/** Whether a node matches the search text; the tree control's filter method. */
+export type TreeFilter = (node: TreeNode, search: string) => boolean;
+
 interface FieldMemo {
   last: unknown;
   lastMatches: boolean;
@@ -579,99 +579,118 @@ interface FieldMemo {
 
 const NO_VALUE = Symbol('no value');
 const newMemo = (): FieldMemo => ({ last: NO_VALUE, lastMatches: false, before: NO_VALUE, beforeMatches: false });
-const subjectMemo = newMemo();
-const provinceMemo = newMemo();
-const termMemo = newMemo();
-const yearMemo = newMemo();
 
 function forget(memo: FieldMemo): void {
   memo.last = memo.before = NO_VALUE;
 }
 
-let lastSearch = '';
-let lastNeedle = '';
-let lastQuery: LearnerQuery | null = null;
+/**
+ * The tree control calls a rule once per node with the same text. The needle is lower-cased once per
+ * keystroke, and each field remembers its last two values and answers: neighbouring nodes mostly share their
+ * subject (a group holds it as stored, a leaf title-cased), province, term and year, so most nodes cost a few
+ * comparisons and one search of their label. Each screen's tree has a search of its own.
+ */
+class TreeSearch {
+  private readonly lower = new LowerCase();
+  private readonly subject = newMemo();
+  private readonly province = newMemo();
+  private readonly term = newMemo();
+  private readonly year = newMemo();
+  private lastSearch = '';
+  private lastNeedle = '';
+  private lastQuery: LearnerQuery | null = null;
 
-function needleOf(search: string): string {
-  if (search !== lastSearch) {
-    lastSearch = search;
-    lastNeedle = foldText(search);
-    lastQuery = parseLearnerQuery(search);
-    forget(subjectMemo);
-    forget(provinceMemo);
-    forget(termMemo);
-    forget(yearMemo);
+  private needleOf(search: string): string {
+    if (search !== this.lastSearch) {
+      this.lastSearch = search;
+      this.lastNeedle = foldText(search);
+      this.lastQuery = parseLearnerQuery(search);
+      forget(this.subject);
+      forget(this.province);
+      forget(this.term);
+      forget(this.year);
+    }
+    return this.lastNeedle;
   }
-  return lastNeedle;
-}
 
-/** Absent fields (null, undefined or empty) never match. */
-function fieldMatches(memo: FieldMemo, value: string | number | null | undefined, needle: string): boolean {
-  if (value === null || value === undefined || value === '') return false;
-  if (value === memo.last) return memo.lastMatches;
-  const before = memo.before;
-  const beforeMatches = memo.beforeMatches;
-  memo.before = memo.last;
-  memo.beforeMatches = memo.lastMatches;
-  memo.last = value;
-  memo.lastMatches = value === before ? beforeMatches : lowerText(value).includes(needle);
-  return memo.lastMatches;
-}
+  /** Absent fields (null, undefined or empty) never match. */
+  private fieldMatches(memo: FieldMemo, value: string | number | null | undefined, needle: string): boolean {
+    if (value === null || value === undefined || value === '') return false;
+    if (value === memo.last) return memo.lastMatches;
+    const before = memo.before;
+    const beforeMatches = memo.beforeMatches;
+    memo.before = memo.last;
+    memo.beforeMatches = memo.lastMatches;
+    memo.last = value;
+    memo.lastMatches = value === before ? beforeMatches : this.lower.of(value).includes(needle);
+    return memo.lastMatches;
+  }
 
-function labelMatches(node: TreeNode, needle: string): boolean {
-  const label = node.label;
-  if (label === '' || label === null || label === undefined) return false;
-  // Trees made here carry the lower-case label; other nodes are judged from the label itself.
-  return (typeof node.searchText === 'string' ? node.searchText : lowerText(label)).includes(needle);
-}
+  private labelMatches(node: TreeNode, needle: string): boolean {
+    const label = node.label;
+    if (label === '' || label === null || label === undefined) return false;
+    // Trees made here carry the lower-case label; other nodes are judged from the label itself.
+    return (typeof node.searchText === 'string' ? node.searchText : this.lower.of(label)).includes(needle);
+  }
 
-function holds(value: string | number | null | undefined, text: string): boolean {
-  return value !== null && value !== undefined && value !== '' && lowerText(value).includes(text);
-}
+  private holds(value: string | number | null | undefined, text: string): boolean {
+    return value !== null && value !== undefined && value !== '' && this.lower.of(value).includes(text);
+  }
 
-/** The learner's words (search-words.ts), each found in one of the node's fields; no memo, as the words differ. */
-function wordsMatch(node: TreeNode, withTermAndYear: boolean): boolean {
-  return (
-    lastQuery !== null &&
-    queryMatches(
-      lastQuery,
-      (text) =>
-        holds(node.label, text) ||
-        holds(node.subject, text) ||
-        holds(node.province, text) ||
-        (withTermAndYear && (holds(node.term, text) || holds(node.year, text))),
-    )
-  );
+  /** The learner's words (search-words.ts), each found in one of the node's fields; no memo, as the words differ. */
+  private wordsMatch(node: TreeNode, withTermAndYear: boolean): boolean {
+    const query = this.lastQuery;
+    return (
+      query !== null &&
+      queryMatches(
+        query,
+        (text) =>
+          this.holds(node.label, text) ||
+          this.holds(node.subject, text) ||
+          this.holds(node.province, text) ||
+          (withTermAndYear && (this.holds(node.term, text) || this.holds(node.year, text))),
+      )
+    );
+  }
+
+  /** Label, subject, province, term or year, each on its own; failing that, the learner's words. */
+  paper(node: TreeNode, search: string): boolean {
+    const needle = this.needleOf(search ?? '');
+    if (needle === '') return true;
+    return (
+      this.labelMatches(node, needle) ||
+      this.fieldMatches(this.subject, node.subject, needle) ||
+      this.fieldMatches(this.province, node.province, needle) ||
+      this.fieldMatches(this.term, node.term, needle) ||
+      this.fieldMatches(this.year, node.year, needle) ||
+      this.wordsMatch(node, true)
+    );
+  }
+
+  /** Label, subject or province, each on its own; failing that, the learner's words. */
+  guide(node: TreeNode, search: string): boolean {
+    const needle = this.needleOf(search ?? '');
+    if (needle === '') return true;
+    return (
+      this.labelMatches(node, needle) ||
+      this.fieldMatches(this.subject, node.subject, needle) ||
+      this.fieldMatches(this.province, node.province, needle) ||
+      this.wordsMatch(node, false)
+    );
+  }
 }
 
 /**
- * Whether the search text is in the node's label, subject, province, term or year, ignoring case and accents;
- * failing that, whether the learner's words are (search-words.ts).
+ * A rule for the paper tree: the search text in a node's label, subject, province, term or year, ignoring case
+ * and accents, or else the learner's words each in one of them.
  */
-export function paperFilterMatches(node: TreeNode, search: string): boolean {
-  const needle = needleOf(search ?? '');
-  if (needle === '') return true;
-  // No field text is searched across, so a search holding the old field separator finds nothing.
-  if (needle.includes(FIELD_SEPARATOR)) return false;
-  return (
-    labelMatches(node, needle) ||
-    fieldMatches(subjectMemo, node.subject, needle) ||
-    fieldMatches(provinceMemo, node.province, needle) ||
-    fieldMatches(termMemo, node.term, needle) ||
-    fieldMatches(yearMemo, node.year, needle) ||
-    wordsMatch(node, true)
-  );
+export function createPaperFilter(): TreeFilter {
+  const search = new TreeSearch();
+  return (node, text) => search.paper(node, text);
 }
 
-/** The same over the node's label, subject and province. */
-export function guideFilterMatches(node: TreeNode, search: string): boolean {
-  const needle = needleOf(search ?? '');
-  if (needle === '') return true;
-  if (needle.includes(FIELD_SEPARATOR)) return false;
-  return (
-    labelMatches(node, needle) ||
-    fieldMatches(subjectMemo, node.subject, needle) ||
-    fieldMatches(provinceMemo, node.province, needle) ||
-    wordsMatch(node, false)
-  );
+/** A rule for the guide tree: the same over a node's label, subject or province. */
+export function createGuideFilter(): TreeFilter {
+  const search = new TreeSearch();
+  return (node, text) => search.guide(node, text);
 }

@@ -12,7 +12,7 @@ import { AppEvents, clearEvents, emitEvent } from '@/state/events';
 import { PreferenceKeys, savePreference } from '@/state/preferences';
 import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
-import { createTestRouter, created } from './router-test-support';
+import { createTestRouter, created } from './test-support';
 
 let fakes: FakePlatform;
 let pinia: Pinia;

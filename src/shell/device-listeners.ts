@@ -7,14 +7,11 @@ import { AppEvents, emitEvent } from '@/state/events';
 import { useSettingsStore } from '@/state/stores/settings';
 import { useUserStore } from '@/state/stores/user';
 import { flushPersistedStores } from '@/state/persistence';
+import { messageOf } from '@/common';
 
 type Binding = 'keyboard' | 'backButton' | 'appLifecycle' | 'network';
 
 const bindings = new Map<Binding, Unsubscribe[]>();
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Binds once per run. Subscriptions made before a failure are undone, so a later
@@ -55,7 +52,7 @@ export async function refreshNetworkStatus(): Promise<void> {
   const read = ++networkReads;
   try {
     const status = await usePlatform('network').getStatus();
-    if (read === networkReads) useSettingsStore().userOnline = status.connected;
+    if (read === networkReads) useSettingsStore().setUserOnline(status.connected);
   } catch (error) {
     console.warn('Error reading the network status', error);
   }
@@ -65,17 +62,17 @@ export function bindKeyboardEvents(): void {
   bindOnce('keyboard', (keep) => {
     const keyboard = usePlatform('keyboard');
     const settings = useSettingsStore();
-    keep(keyboard.on('willShow', () => { settings.keyboardVisible = true; }));
-    keep(keyboard.on('willHide', () => { settings.keyboardVisible = false; }));
+    keep(keyboard.on('willShow', () => settings.setKeyboardVisible(true)));
+    keep(keyboard.on('willHide', () => settings.setKeyboardVisible(false)));
     keep(
       keyboard.on('didShow', () => {
-        settings.keyboardVisible = true;
+        settings.setKeyboardVisible(true);
         emitEvent(AppEvents.KEYBOARD_DID_SHOW, null);
       }),
     );
     keep(
       keyboard.on('didHide', () => {
-        settings.keyboardVisible = false;
+        settings.setKeyboardVisible(false);
         emitEvent(AppEvents.KEYBOARD_DID_HIDE, null);
       }),
     );
@@ -94,13 +91,13 @@ async function saveOnPause(): Promise<void> {
   try {
     await useUserStore().dumpProfileToPreferences();
   } catch (error) {
-    reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving profile on pause', message: errorMessage(error) });
+    reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving profile on pause', message: messageOf(error) });
   }
   // The phone may end the process while in the background: persist the chat and the database now.
   try {
     await flushPersistedStores();
   } catch (error) {
-    reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving stores on pause', message: errorMessage(error) });
+    reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving stores on pause', message: messageOf(error) });
   }
   try {
     await usePlatform('sqlite').flush();
@@ -114,7 +111,7 @@ async function restoreOnResume(): Promise<void> {
   try {
     await useUserStore().getProfileFromPreferences();
   } catch (error) {
-    reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error restoring profile on resume', message: errorMessage(error) });
+    reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error restoring profile on resume', message: messageOf(error) });
   }
   // The connection may have changed while the app was away.
   await refreshNetworkStatus();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, type App } from 'vue';
+import { createApp, defineComponent, effectScope, h, nextTick, type App, type EffectScope } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { Quasar, Dialog } from 'quasar';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
@@ -16,11 +16,11 @@ import {
   handleShowAdvertisement,
   isTabEnabled,
   isTabSelected,
-  subscribeLayoutHandlers,
-  unsubscribeLayoutHandlers,
+  useLayoutHandlers,
   type TabId,
   type TabRuleInput,
 } from './layout';
+import { createTestRouter } from './test-support';
 
 let fakes: FakePlatform;
 
@@ -33,6 +33,15 @@ beforeEach(async () => {
 afterEach(() => {
   clearEvents();
 });
+
+/** The layout's handlers in a scope of their own, subscribed once their creation steps are done. */
+async function subscribeLayoutHandlers(): Promise<EffectScope> {
+  const scope = effectScope();
+  const creationSteps = Promise.resolve();
+  scope.run(() => useLayoutHandlers(creationSteps));
+  await creationSteps;
+  return scope;
+}
 
 const state = (overrides: Partial<TabRuleInput>): TabRuleInput => ({
   showingOverlay: false,
@@ -71,7 +80,8 @@ describe('which tab is drawn selected', () => {
     ['/app/tutorial', undefined],
     ['/app/chat?from=tutorial', undefined],
   ])('%s marks %s', (path, expected) => {
-    expect(TABS.filter((tab) => isTabSelected(tab, path)).map((t) => t.id)).toEqual(expected ? [expected] : []);
+    const current = createTestRouter().resolve(path);
+    expect(TABS.filter((tab) => isTabSelected(tab, current)).map((t) => t.id)).toEqual(expected ? [expected] : []);
   });
 });
 
@@ -121,8 +131,8 @@ describe('the advertisement timer', () => {
 });
 
 describe('the layout event handlers', () => {
-  it('opens the advert from the event payload', () => {
-    subscribeLayoutHandlers();
+  it('opens the advert from the event payload', async () => {
+    await subscribeLayoutHandlers();
     emitEvent(AppEvents.SHOW_ADVERTISEMENT, { timer: 5, text: 'Study smarter', image: `${location.origin}/robot/advert.png` });
     expect(useSettingsStore().$state).toMatchObject({
       advertUrl: `${location.origin}/robot/advert.png`,
@@ -132,8 +142,8 @@ describe('the layout event handlers', () => {
     });
   });
 
-  it('shows no picture from another origin, and keeps a reply timer within 30 seconds', () => {
-    subscribeLayoutHandlers();
+  it('shows no picture from another origin, and keeps a reply timer within 30 seconds', async () => {
+    await subscribeLayoutHandlers();
     emitEvent(AppEvents.SHOW_ADVERTISEMENT, { timer: 1e9, text: 'forever', image: 'https://elsewhere.test/ad.png' });
     expect(useSettingsStore().$state).toMatchObject({ advertUrl: null, advertDuration: 30, showAdvertDialog: true });
   });
@@ -144,9 +154,8 @@ describe('the layout event handlers', () => {
     expect(fakes.recorder.messages.map((m) => [m.text, m.extra.errorType])).toEqual([[ErrorNames.ADVERTISEMENT_ERROR, 'Error showing advertisement']]);
   });
 
-  it('ignores the events once unsubscribed, and a review request shows nothing', () => {
-    subscribeLayoutHandlers();
-    unsubscribeLayoutHandlers();
+  it('ignores the events once unsubscribed, and a review request shows nothing', async () => {
+    (await subscribeLayoutHandlers()).stop();
     emitEvent(AppEvents.SHOW_ADVERTISEMENT, { timer: 5, image: 'a' });
     emitEvent(AppEvents.SHOW_GOOGLE_REVIEW, {});
     expect(useSettingsStore().showAdvertDialog).toBe(false);
@@ -156,11 +165,11 @@ describe('the layout event handlers', () => {
 describe('the update prompt', () => {
   let host: App;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     host = createApp(defineComponent({ render: () => h('div') }));
     host.use(Quasar, { plugins: { Dialog } });
     host.mount(document.createElement('div'));
-    subscribeLayoutHandlers();
+    await subscribeLayoutHandlers();
   });
 
   afterEach(() => {

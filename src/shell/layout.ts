@@ -2,10 +2,12 @@ import { usePlatform } from '@/platform';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
 import { isOnboardingComplete } from '@/state/onboarding-progress';
-import { AppEvents, offEvent, onEvent } from '@/state/events';
+import { AppEvents } from '@/state/events';
+import { useAppEvent } from '@/state/use-app-event';
 import { INFO_DIALOG, openZURadezu, type DialogButton } from '@/state/dialog';
 import { isTutorialComplete } from '@/state/tutorial';
 import { useSettingsStore } from '@/state/stores/settings';
+import { RouteNames, type RouteName } from '@/state/route-names';
 import { messageOf } from '@/common';
 import { isOwnPictureAddress, robotText } from '@/chat/sanitize';
 
@@ -21,16 +23,16 @@ export interface Tab {
   id: TabId;
   label: string;
   icon: string;
-  to: string;
+  to: { name: RouteName };
   /** What "Clicked Navigation" reports as its destination. */
   destination: string;
 }
 
 export const TABS: readonly Tab[] = Object.freeze([
-  { id: TabIds.ROBOT, label: 'Robot', icon: '/app/menu-icon-chat.svg', to: '/app/chat', destination: 'Chat' },
-  { id: TabIds.PAPERS, label: 'Papers', icon: '/app/menu-icon-my-papers.svg', to: '/app/pastpapers', destination: 'My Papers' },
-  { id: TabIds.GUIDES, label: 'Guides', icon: '/app/menu-icon-study-guides.svg', to: '/app/studyguides', destination: 'Study Guides' },
-  { id: TabIds.UPLOAD, label: 'Upload', icon: '/app/menu-icon-upload.svg', to: '/app/upload/splash', destination: 'Paper Uploads' },
+  { id: TabIds.ROBOT, label: 'Robot', icon: '/app/menu-icon-chat.svg', to: { name: RouteNames.CHAT }, destination: 'Chat' },
+  { id: TabIds.PAPERS, label: 'Papers', icon: '/app/menu-icon-my-papers.svg', to: { name: RouteNames.PAST_PAPERS }, destination: 'My Papers' },
+  { id: TabIds.GUIDES, label: 'Guides', icon: '/app/menu-icon-study-guides.svg', to: { name: RouteNames.STUDY_GUIDES }, destination: 'Study Guides' },
+  { id: TabIds.UPLOAD, label: 'Upload', icon: '/app/menu-icon-upload.svg', to: { name: RouteNames.UPLOAD_SPLASH }, destination: 'Paper Uploads' },
 ]);
 
 /** Screens of the layout that stay alive between visits. */
@@ -61,10 +63,17 @@ export function isTabEnabled(tab: TabId, state: TabRuleInput): boolean {
   return mainTabRule(state);
 }
 
-/** "Upload" stays marked on every screen of the upload flow; the others only on their own path. */
-export function isTabSelected(tab: Tab, fullPath: string): boolean {
-  if (tab.id === TabIds.UPLOAD) return fullPath.includes('upload');
-  return fullPath === tab.to;
+/** Where the app is: the current route's name, its path, and its full path with any query or hash. */
+export interface CurrentRoute {
+  name?: unknown;
+  path: string;
+  fullPath: string;
+}
+
+/** "Upload" stays marked on every screen of the upload flow; the others only on their own route with nothing added to its address. */
+export function isTabSelected(tab: Tab, current: CurrentRoute): boolean {
+  if (tab.id === TabIds.UPLOAD) return current.fullPath.includes('upload');
+  return current.name === tab.to.name && current.fullPath === current.path;
 }
 
 /** Starts a flexible update where the platform offers one; elsewhere nothing happens. Failures stay quiet. */
@@ -86,13 +95,13 @@ export interface AdvertisementPayload {
 
 export function handleShowAdvertisement(payload: AdvertisementPayload | null | undefined): void {
   try {
-    const settings = useSettingsStore();
     const advert = payload ?? {};
     // A picture from anywhere else would tell another party that the learner is here.
-    settings.advertUrl = isOwnPictureAddress(advert.image) ? advert.image.trim() : null;
-    settings.advertDuration = advertSeconds(advert.timer);
-    settings.advertText = typeof advert.text === 'string' ? robotText(advert.text) : '';
-    settings.showAdvertDialog = true;
+    useSettingsStore().showAdvertisement({
+      url: isOwnPictureAddress(advert.image) ? advert.image.trim() : null,
+      duration: advertSeconds(advert.timer),
+      text: typeof advert.text === 'string' ? robotText(advert.text) : '',
+    });
   } catch (failure) {
     void reportError(ErrorNames.ADVERTISEMENT_ERROR, { errorType: 'Error showing advertisement', message: messageOf(failure) });
   }
@@ -131,17 +140,11 @@ export async function readStoredProgress(): Promise<void> {
   await isTutorialComplete();
 }
 
-export function subscribeLayoutHandlers(): void {
-  onEvent(AppEvents.SHOW_ADVERTISEMENT, handleShowAdvertisement);
-  onEvent(AppEvents.SHOW_GOOGLE_REVIEW, handleShowGoogleReview);
-  onEvent(AppEvents.SHOW_UPGRADE_MESSAGE, handleShowUpgradeMessage);
-}
-
-/** Removes only the layout's own handlers; the screens' subscriptions stay. */
-export function unsubscribeLayoutHandlers(): void {
-  offEvent(AppEvents.SHOW_ADVERTISEMENT, handleShowAdvertisement);
-  offEvent(AppEvents.SHOW_GOOGLE_REVIEW, handleShowGoogleReview);
-  offEvent(AppEvents.SHOW_UPGRADE_MESSAGE, handleShowUpgradeMessage);
+/** The layout's bus handlers, from the end of its creation steps until it goes; the screens' own stay apart. */
+export function useLayoutHandlers(creationSteps: Promise<unknown>): void {
+  useAppEvent(AppEvents.SHOW_ADVERTISEMENT, handleShowAdvertisement, { after: creationSteps });
+  useAppEvent(AppEvents.SHOW_GOOGLE_REVIEW, handleShowGoogleReview, { after: creationSteps });
+  useAppEvent(AppEvents.SHOW_UPGRADE_MESSAGE, handleShowUpgradeMessage, { after: creationSteps });
 }
 
 export const ADVERT_MIN_SECONDS = 1;

@@ -6,7 +6,7 @@ import { startAnalytics } from '@/diagnostics/analytics';
 import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
 import { appRoutes, createAppRouter, scrollToTop } from './router';
-import { createTestRouter } from './router-test-support';
+import { createTestRouter } from './test-support';
 
 let fakes: FakePlatform;
 let router: Router;

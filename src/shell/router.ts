@@ -12,20 +12,7 @@ import { trackPage } from '@/diagnostics/analytics';
 import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
 import { OnboardingStep } from '@/state/constants';
-
-/** Route names that code navigates by. */
-export const RouteNames = {
-  SPLASH: 'Splash Screen',
-  FATAL_ERROR: 'fatalError',
-  CHAT: 'Chat',
-  CHAT_TUTORIAL: 'ChatTutorial',
-  PAST_PAPERS: 'PastPapers',
-  STUDY_GUIDES: 'StudyGuides',
-  UPLOAD_PAPERS: 'UploadPapers',
-  UPLOAD_OFFLINE: 'UploadOffline',
-} as const;
-
-export const UPLOAD_AREA_PATH = '/app/upload';
+import { RouteNames } from '@/state/route-names';
 
 /** Refuses onboarding paths once start-up has found onboarding complete, then sends the page view. */
 export async function globalGuard(to: RouteLocationNormalized): Promise<NavigationGuardReturn> {
@@ -95,7 +82,7 @@ export const appRoutes: RouteRecordRaw[] = [
         component: () => import('@/uploads/UploadPaperWrapper.vue'),
         beforeEnter: uploadAreaGuard,
         children: [
-          { path: 'splash', name: 'UploadSplash', component: () => import('@/uploads/UploadSplash.vue') },
+          { path: 'splash', name: RouteNames.UPLOAD_SPLASH, component: () => import('@/uploads/UploadSplash.vue') },
           { path: 'metadata', name: 'UploadMeta', component: () => import('@/uploads/UploadMetadata.vue') },
           { path: 'select/:type', name: 'UploadSelect', component: () => import('@/uploads/UploadSelect.vue') },
           { path: 'tutorial/:type', name: 'UploadTutorial', component: () => import('@/uploads/UploadTutorial.vue') },

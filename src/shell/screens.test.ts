@@ -14,7 +14,7 @@ import ErrorNotFound from './ErrorNotFound.vue';
 import Splash from './Splash.vue';
 import { FATAL_ERROR_MESSAGES, fatalErrorMessage, restartApp } from '@/state/fatal-error';
 import { unbindDeviceListeners } from './device-listeners';
-import { createTestRouter, created } from './router-test-support';
+import { createTestRouter, created } from './test-support';
 
 vi.mock('@/state/fatal-error', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/state/fatal-error')>();

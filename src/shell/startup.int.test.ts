@@ -9,12 +9,12 @@ import { startAnalytics } from '@/diagnostics/analytics';
 import { overrideSettings, resetSettingsOverrides } from '@/settings';
 import { configureTransport, resetTransport } from '@/backend/client';
 import { resetStorageService } from '@/library/database';
-import { seedLearner } from '../../dev-backend/src/test-helpers';
+import { seedLearner } from '../../dev-backend/src/test-support';
 import { closedPort, startTestServer, useBackend, type TestServer } from '@/backend/test-support';
 import { PreferenceKeys, savePreference } from '@/state/preferences';
 import { useUserStore } from '@/state/stores/user';
 import { unbindDeviceListeners } from './device-listeners';
-import { createTestRouter } from './router-test-support';
+import { createTestRouter } from './test-support';
 import { initialiseApp, routeToFirstScreen } from './startup';
 
 // The UI kit needs a browser; start-up shows no dialog on these paths.

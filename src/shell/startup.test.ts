@@ -11,7 +11,7 @@ import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
 import { useUserStore } from '@/state/stores/user';
 import { unbindDeviceListeners } from './device-listeners';
-import { createTestRouter } from './router-test-support';
+import { createTestRouter } from './test-support';
 import { NO_USER_MESSAGE, initialiseApp, onboardingPathOf, routeToFirstScreen } from './startup';
 import { isTutorialComplete } from '@/state/tutorial';
 

@@ -14,10 +14,9 @@ import { useUserStore } from '@/state/stores/user';
 import { isTutorialComplete, saveTutorialStep } from '@/state/tutorial';
 import { ONBOARDING_STEP_PATHS, OnboardingStep, TutorialStep } from '@/state/constants';
 import { FatalErrorCode, fatalErrorPath } from '@/state/fatal-error';
+import { RouteNames } from '@/state/route-names';
 import { messageOf } from '@/common';
 
-export const CHAT_PATH = '/app/chat';
-export const TUTORIAL_PATH = '/app/tutorial';
 export const ONBOARDING_PATH = '/onboarding/';
 export const FIRST_ONBOARDING_PATH = '/onboarding/country';
 export const NO_USER_MESSAGE = 'No user id found - we will need to onboard';
@@ -52,13 +51,7 @@ async function refreshKnownLearner(userId: number): Promise<void> {
   const user = useUserStore();
   const result = await fetchUserProfile(userId);
   if (result instanceof BackendError) {
-    await reportError(ErrorNames.FETCH_USER_PROFILE_ERROR, {
-      errorType: 'Fetch user profile error',
-      message: result.getErrorResponse(),
-      kind: result.getErrorKind(),
-      status: result.getStatusCode(),
-      backendErrorMessage: result.getBackendErrorMessage(),
-    });
+    await reportError(ErrorNames.FETCH_USER_PROFILE_ERROR, { errorType: 'Fetch user profile error', ...result.reportDetails() });
     return;
   }
   // No user token could be made (already reported): apply an empty record, which only marks the learner logged in.
@@ -93,7 +86,7 @@ export async function initialiseApp(router: Router): Promise<boolean> {
     await reportError(ErrorNames.DEVICE_ERROR, { errorType: 'Error getting device id', message: messageOf(failure) });
     return endOnFatalError(router, FatalErrorCode.PHONE_ID_UNAVAILABLE);
   }
-  user.deviceId = deviceId;
+  user.setDeviceId(deviceId);
   try {
     await savePreference(PreferenceKeys.DEVICE_ID, deviceId);
   } catch (failure) {
@@ -155,7 +148,7 @@ export async function routeToFirstScreen(router: Router): Promise<void> {
 
   if (onboardingDone && tutorialDone) {
     try {
-      await navigateOrFail(router, CHAT_PATH);
+      await navigateOrFail(router, { name: RouteNames.CHAT });
       return;
     } catch (failure) {
       await reportError(ErrorNames.APP_NAVIGATION_ERROR, { errorType: 'Error navigating to chat', message: messageOf(failure) });
@@ -165,7 +158,7 @@ export async function routeToFirstScreen(router: Router): Promise<void> {
   if (onboardingDone && !tutorialDone) {
     try {
       await saveTutorialStep(TutorialStep.TUTORIAL_FIRSTMESSAGE);
-      await navigateOrFail(router, TUTORIAL_PATH);
+      await navigateOrFail(router, { name: RouteNames.CHAT_TUTORIAL });
       return;
     } catch (failure) {
       await reportError(ErrorNames.APP_NAVIGATION_ERROR, { errorType: 'Error navigating to tutorial', message: messageOf(failure) });

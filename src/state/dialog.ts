@@ -9,10 +9,6 @@ export interface DialogButton {
 
 export const DIALOG_CONFIRM = 'ok';
 
-export function isConfirming(button: DialogButton): boolean {
-  return button.action === DIALOG_CONFIRM;
-}
-
 export interface ZURadezuProps {
   color: string;
   message: string;

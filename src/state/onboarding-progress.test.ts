@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { OnboardingStep } from './constants';
 import { useOnboardingStore } from './stores/onboarding';
-import { installMemoryStores, type MemoryKeyValue } from './test-helpers';
+import { installMemoryStores, type MemoryKeyValue } from './test-support';
 import { isOnboardingComplete, setOnboardingStep } from './onboarding-progress';
 
 vi.mock('@/diagnostics/errors', async (importOriginal) => {

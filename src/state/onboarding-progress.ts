@@ -8,7 +8,7 @@ import { useOnboardingStore } from './stores/onboarding';
 export async function setOnboardingStep(step: OnboardingStep): Promise<true | undefined> {
   try {
     await savePreference(PreferenceKeys.ONBOARDING_STEP, { step });
-    useOnboardingStore().onboardingStep = step;
+    useOnboardingStore().setOnboardingStep(step);
     return true;
   } catch (failure) {
     await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error setting onboarding step', message: messageOf(failure) });
@@ -22,7 +22,7 @@ export async function isOnboardingComplete(): Promise<boolean> {
     const stored = await loadPreference(PreferenceKeys.ONBOARDING_STEP);
     if (stored === null) return false;
     const completed = isRecord(stored) && Number(stored.step) === OnboardingStep.DONE;
-    useOnboardingStore().onboardingCompleted = completed;
+    useOnboardingStore().setOnboardingCompleted(completed);
     return completed;
   } catch (failure) {
     await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error checking onboarding completion', message: messageOf(failure) });

@@ -3,7 +3,7 @@ import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
 import { reportError } from '@/diagnostics/errors';
 import { createPersistence, flushPersistedStores, restorePersistedStores, whenRestored } from './persistence';
-import { installMemoryStores, type MemoryKeyValue } from './test-helpers';
+import { installMemoryStores, type MemoryKeyValue } from './test-support';
 
 vi.mock('@/diagnostics/errors', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/diagnostics/errors')>()),
@@ -42,7 +42,8 @@ const useActionSavedStore = defineStore('actionsaved', {
 });
 
 const WRITE_DELAY_MS = 5;
-const settle = () => new Promise((resolve) => setTimeout(resolve, WRITE_DELAY_MS * 4));
+// The write delay passes on the test's own clock, so a busy machine cannot make a write late.
+const settle = () => vi.advanceTimersByTimeAsync(WRITE_DELAY_MS * 4);
 
 let preferences: MemoryKeyValue;
 
@@ -58,6 +59,7 @@ const saved = (): unknown => JSON.parse(preferences.data.get('chatlike') ?? 'nul
 const writesOf = (key: string) => preferences.writes.filter(([k]) => k === key);
 
 beforeEach(() => {
+  vi.useFakeTimers();
   ({ preferences } = installMemoryStores());
   vi.mocked(reportError).mockClear();
   startPinia();
@@ -67,6 +69,7 @@ beforeEach(() => {
 afterEach(async () => {
   preferences.failing = false;
   await flushPersistedStores();
+  vi.useRealTimers();
 });
 
 describe('store persistence', () => {

@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import { usePlatform } from '@/platform';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { savePreference } from './preferences';
-import { messageOf } from '@/common';
+import { isRecord, messageOf } from '@/common';
 
 declare module 'pinia' {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -110,7 +110,7 @@ class PersistedStore {
   private async parseSaved(text: string): Promise<Record<string, unknown> | null> {
     try {
       const value: unknown = JSON.parse(text);
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+      if (isRecord(value)) return value;
       throw new Error('The saved state is not a record');
     } catch (error) {
       // Keep the unreadable text aside before the next write replaces it.

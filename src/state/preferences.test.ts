@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
 import { PreferenceKeys, getDeviceId, loadPreference, savePreference } from './preferences';
-import { installMemoryStores, type MemoryKeyValue } from './test-helpers';
+import { installMemoryStores, type MemoryKeyValue } from './test-support';
 
 let preferences: MemoryKeyValue;
 let secureStore: MemoryKeyValue;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { TutorialStep } from './constants';
 import { useOnboardingStore } from './stores/onboarding';
-import { installMemoryStores, type MemoryKeyValue } from './test-helpers';
+import { installMemoryStores, type MemoryKeyValue } from './test-support';
 import { isTutorialComplete, loadTutorialStep, saveTutorialStep } from './tutorial';
 
 let preferences: MemoryKeyValue;

@@ -8,7 +8,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { startAnalytics } from '@/diagnostics/analytics';
 import { clearEvents } from '@/state/events';
 import { PreferenceKeys, savePreference } from '@/state/preferences';
-import { createTestRouter } from '@/shell/router-test-support';
+import { createTestRouter } from '@/shell/test-support';
 import UploadPaperWrapper from './UploadPaperWrapper.vue';
 import UploadMetadata from './UploadMetadata.vue';
 import UploadSelect from './UploadSelect.vue';

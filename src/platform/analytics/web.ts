@@ -5,6 +5,7 @@ import { BatchQueue, pageHideListener } from '@/platform/shared/batch';
 import { postJson, type FetchLike } from '@/platform/shared/http';
 import { persistentId, randomId } from '@/platform/shared/ids';
 import { jsonSafeRecord } from '@/platform/shared/json-safe';
+import { LocalStorageKeys } from '@/platform/shared/browser-storage';
 import type { Unsubscribe } from '@/platform/types-common';
 
 /** The events the facility sends on its own when automatic app lifecycle events are on. */
@@ -38,8 +39,8 @@ export interface WebAnalyticsOptions {
   onPageHide?: ((flush: () => void) => Unsubscribe) | null;
 }
 
-const ANONYMOUS_ID_KEY = 'quodra-analytics-anonymous-id';
-const USER_ID_KEY = 'quodra-analytics-user-id';
+const ANONYMOUS_ID_KEY = LocalStorageKeys.ANALYTICS_ANONYMOUS_ID;
+const USER_ID_KEY = LocalStorageKeys.ANALYTICS_USER_ID;
 
 function readStored(key: string): string | undefined {
   try {

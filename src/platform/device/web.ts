@@ -1,8 +1,9 @@
 import type { DeviceFacility, DiskSpace } from './types';
 import { isNativePlatform } from '@/platform/shared/capacitor';
 import { persistentId } from '@/platform/shared/ids';
+import { LocalStorageKeys } from '@/platform/shared/browser-storage';
 
-const DEVICE_ID_KEY = 'quodra-device-id';
+const DEVICE_ID_KEY = LocalStorageKeys.DEVICE_ID;
 
 function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;

@@ -1,8 +1,9 @@
 import { Database } from '@/platform/shared/idb';
 import type { FolderStorage } from './data-folder';
+import { IndexedDbNames } from '@/platform/shared/browser-storage';
 
-export const FILES_DATABASE = 'quodra-files';
-const STORE = 'files';
+export const FILES_DATABASE = IndexedDbNames.FILES.database;
+const STORE = IndexedDbNames.FILES.store;
 
 interface StoredFile {
   data: ArrayBuffer;

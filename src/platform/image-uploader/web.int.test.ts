@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mintUserToken, seedLearner, startTestServer, type TestServer } from '../../../dev-backend/src/test-helpers';
+import { mintUserToken, seedLearner, startTestServer, type TestServer } from '../../../dev-backend/src/test-support';
 import { keepPhoto, releasePhoto } from '@/platform/shared/photo-blobs';
 import { ImageUploaderWeb } from './web';
 import type { PageUpload, UploaderEvent } from './types';

@@ -1,9 +1,9 @@
 import type { PreferencesFacility } from './types';
 import { Database } from '@/platform/shared/idb';
 import { isNativePlatform } from '@/platform/shared/capacitor';
+import { IndexedDbNames } from '@/platform/shared/browser-storage';
 
-const DB_NAME = 'quodra-preferences';
-const STORE = 'kv';
+const { database: DB_NAME, store: STORE } = IndexedDbNames.PREFERENCES;
 
 /** The browser's preference store: IndexedDB, so a long chat history is not held to a 5 MB cap. */
 export class IndexedDbPreferences implements PreferencesFacility {

@@ -2,6 +2,7 @@ import type { PushFacility } from './types';
 import { settings } from '@/settings';
 import { postJson, type FetchLike } from '@/platform/shared/http';
 import { persistentId } from '@/platform/shared/ids';
+import { LocalStorageKeys } from '@/platform/shared/browser-storage';
 
 export interface WebPushOptions {
   fetch?: FetchLike;
@@ -11,7 +12,7 @@ export interface WebPushOptions {
   permissionTimeoutMs?: number;
 }
 
-const SUBSCRIPTION_ID_KEY = 'quodra-push-subscription-id';
+const SUBSCRIPTION_ID_KEY = LocalStorageKeys.PUSH_SUBSCRIPTION_ID;
 
 /**
  * The push service's browser side: registration steps go to the push collector, tied to this

@@ -1,4 +1,5 @@
 import type { SecureStoreFacility } from './types';
+import { NATIVE_SECRET_PREFIX } from '@/platform/shared/browser-storage';
 
 /** What the facility uses of the keychain/keystore plugin: plain text in, plain text out. */
 export interface KeychainPlugin {
@@ -17,7 +18,7 @@ export interface FallbackPreferences {
 /** Our own prefix in the keychain, so no other plugin's entries are ever ours. */
 export const KEYCHAIN_PREFIX = 'quodra_';
 /** Where earlier builds of the phone app kept a secret in the preference store. */
-export const FALLBACK_PREFIX = 'quodra-secure.';
+export const FALLBACK_PREFIX = NATIVE_SECRET_PREFIX;
 
 /**
  * Secrets in the phone's keychain (iOS) or keystore (Android). A secret an earlier build left in

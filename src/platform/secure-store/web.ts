@@ -2,11 +2,9 @@ import type { SecureStoreFacility } from './types';
 import { Database } from '@/platform/shared/idb';
 import { isNativePlatform } from '@/platform/shared/capacitor';
 import { createKeychainSecureStore } from './native';
+import { IndexedDbNames } from '@/platform/shared/browser-storage';
 
-const DB_NAME = 'quodra-secure-store';
-const KEYS = 'keys';
-const SECRETS = 'secrets';
-const MASTER_KEY = 'master';
+const { database: DB_NAME, keys: KEYS, secrets: SECRETS, masterKey: MASTER_KEY } = IndexedDbNames.SECURE_STORE;
 
 interface SealedValue {
   iv: Uint8Array;

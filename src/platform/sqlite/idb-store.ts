@@ -1,7 +1,7 @@
 import type { DatabaseStore } from './sqljs-facility';
+import { IndexedDbNames } from '@/platform/shared/browser-storage';
 
-const IDB_NAME = 'quodra-sqlite';
-const IDB_STORE = 'databases';
+const { database: IDB_NAME, store: IDB_STORE } = IndexedDbNames.SQLITE;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 import type { SqliteFacility } from './types';
 import { SqlJsSqlite } from './sqljs-facility';
 import { createIndexedDbStore } from './idb-store';
-import { shouldFailOpenForTests } from './test-hooks';
+import { shouldFailOpenForTests } from './e2e-switches';
 
 function download(fileName: string, bytes: Uint8Array): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.sqlite3' }));

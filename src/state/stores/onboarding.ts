@@ -1,30 +1,58 @@
 import { defineStore } from 'pinia';
-import { GRADES_BY_COUNTRY, type CountryGrades } from '@/state/constants';
+import { computed, ref } from 'vue';
+import { GRADES_BY_COUNTRY, type CountryGrades, type OnboardingStep } from '@/state/constants';
 
-export interface OnboardingState {
-  allGrades: CountryGrades[];
-  onboardingStep: number;
-  onboardingCompleted: boolean;
-  tutorialCompleted: boolean;
-  flashMyPapersButton: boolean;
-  flashSendMessageButton: boolean;
-  showingOverlay: boolean;
-}
+export const useOnboardingStore = defineStore('onboarding', () => {
+  // A copy, so the built-in table stays as shipped whatever the store does.
+  const allGrades = ref<CountryGrades[]>(GRADES_BY_COUNTRY.map((g) => ({ ...g, countryGradesList: [...g.countryGradesList] })));
+  const onboardingStep = ref<number>(0);
+  const onboardingCompleted = ref(false);
+  const tutorialCompleted = ref(false);
+  const flashMyPapersButton = ref(false);
+  const flashSendMessageButton = ref(false);
+  const showingOverlay = ref(false);
 
-export const useOnboardingStore = defineStore('onboarding', {
-  state: (): OnboardingState => ({
-    // A copy, so the built-in table stays as shipped whatever the store does.
-    allGrades: GRADES_BY_COUNTRY.map((g) => ({ ...g, countryGradesList: [...g.countryGradesList] })),
-    onboardingStep: 0,
-    onboardingCompleted: false,
-    tutorialCompleted: false,
-    flashMyPapersButton: false,
-    flashSendMessageButton: false,
-    showingOverlay: false,
-  }),
+  /** The grades of the first table, South Africa's, which every learner chooses from. */
+  const getAllGrades = computed((): string[] => allGrades.value[0]?.countryGradesList ?? []);
 
-  getters: {
-    /** The grades of the first table, South Africa's, which every learner chooses from. */
-    getAllGrades: (state): string[] => state.allGrades[0]?.countryGradesList ?? [],
-  },
+  function setOnboardingStep(step: OnboardingStep): void {
+    onboardingStep.value = step;
+  }
+
+  function setOnboardingCompleted(completed: boolean): void {
+    onboardingCompleted.value = completed;
+  }
+
+  function setTutorialCompleted(completed: boolean): void {
+    tutorialCompleted.value = completed;
+  }
+
+  function setFlashMyPapersButton(flash: boolean): void {
+    flashMyPapersButton.value = flash;
+  }
+
+  function setFlashSendMessageButton(flash: boolean): void {
+    flashSendMessageButton.value = flash;
+  }
+
+  function setShowingOverlay(showing: boolean): void {
+    showingOverlay.value = showing;
+  }
+
+  return {
+    allGrades,
+    onboardingStep,
+    onboardingCompleted,
+    tutorialCompleted,
+    flashMyPapersButton,
+    flashSendMessageButton,
+    showingOverlay,
+    getAllGrades,
+    setOnboardingStep,
+    setOnboardingCompleted,
+    setTutorialCompleted,
+    setFlashMyPapersButton,
+    setFlashSendMessageButton,
+    setShowingOverlay,
+  };
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import { resetSchoolsCache } from '@/state/schools';
-import { installMemoryStores, type MemoryKeyValue } from '@/state/test-helpers';
+import { installMemoryStores, type MemoryKeyValue } from '@/state/test-support';
 import type { SchoolFileRecord } from '@/state/constants';
 import { useUserStore } from './user';
 

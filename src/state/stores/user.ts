@@ -1,4 +1,6 @@
 import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import { isRecord } from '@/common';
 import { DEFAULT_COUNTRIES, PROVINCES, type Country, type Province, type School } from '@/state/constants';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import { loadSchools } from '@/state/schools';
@@ -22,24 +24,6 @@ export const SET_PROFILE_ERROR_MESSAGE = 'Error setting user profile';
 /** A record field: a full record, an empty record, or null when nothing was stored. */
 export type MaybeRecord<T> = Partial<T> | null;
 
-export interface UserState {
-  userName: string | null;
-  userCellphone: string | null;
-  userRawNumber: string | null;
-  userGrade: string | null;
-  userSchool: MaybeRecord<School>;
-  nonZAUserSchool: string;
-  userCountry: MaybeRecord<Country>;
-  userProvince: MaybeRecord<Province>;
-  has_asked_question: boolean;
-  has_downloaded: boolean;
-  userLanguage: string | null;
-  userId: number;
-  isLoggedIn: boolean;
-  token: string | null;
-  deviceId: string;
-}
-
 /** Text fields read back from preferences: digits read back as numbers, so they are turned back into text. */
 function asText(value: unknown): string | null {
   if (typeof value === 'string') return value;
@@ -48,7 +32,7 @@ function asText(value: unknown): string | null {
 }
 
 function asRecord<T>(value: unknown): MaybeRecord<T> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<T>) : null;
+  return isRecord(value) ? (value as Partial<T>) : null;
 }
 
 function asWholeNumber(value: unknown): number {
@@ -56,137 +40,165 @@ function asWholeNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export const useUserStore = defineStore('user', {
-  state: (): UserState => ({
-    userName: '',
-    userCellphone: '',
-    userRawNumber: '',
-    userGrade: '',
-    userSchool: {},
-    nonZAUserSchool: '',
-    userCountry: null,
-    userProvince: null,
-    has_asked_question: false,
-    has_downloaded: false,
-    userLanguage: '',
-    userId: 0,
-    isLoggedIn: false,
-    token: '',
-    deviceId: '',
-  }),
+export const useUserStore = defineStore('user', () => {
+  const userName = ref<string | null>('');
+  const userCellphone = ref<string | null>('');
+  const userRawNumber = ref<string | null>('');
+  const userGrade = ref<string | null>('');
+  const userSchool = ref<MaybeRecord<School>>({});
+  const nonZAUserSchool = ref('');
+  const userCountry = ref<MaybeRecord<Country>>(null);
+  const userProvince = ref<MaybeRecord<Province>>(null);
+  const has_asked_question = ref(false);
+  const has_downloaded = ref(false);
+  const userLanguage = ref<string | null>('');
+  const userId = ref(0);
+  const isLoggedIn = ref(false);
+  const token = ref<string | null>('');
+  const deviceId = ref('');
 
-  getters: {
-    getUserCountry: (state) => state.userCountry,
-    getUserRawNumber: (state) => state.userRawNumber,
-    getUserProvince: (state) => state.userProvince,
-    getUserSchool: (state) => state.userSchool,
-  },
+  const getUserCountry = computed(() => userCountry.value);
+  const getUserRawNumber = computed(() => userRawNumber.value);
+  const getUserProvince = computed(() => userProvince.value);
+  const getUserSchool = computed(() => userSchool.value);
 
-  actions: {
-    async setUserCountry(country: Country) {
-      this.userCountry = country;
-      await savePreference(PreferenceKeys.COUNTRY, country);
-    },
+  async function setUserCountry(country: Country): Promise<void> {
+    userCountry.value = country;
+    await savePreference(PreferenceKeys.COUNTRY, country);
+  }
 
-    async setUserRawNumber(number: string) {
-      this.userRawNumber = number;
-      await savePreference(PreferenceKeys.PHONE_NUMBER, number);
-    },
+  async function setUserRawNumber(number: string): Promise<void> {
+    userRawNumber.value = number;
+    await savePreference(PreferenceKeys.PHONE_NUMBER, number);
+  }
 
-    async setUserNormalisedNumber(number: string) {
-      this.userCellphone = number;
-      await savePreference(PreferenceKeys.NORMALISED_NUMBER, number);
-    },
+  async function setUserNormalisedNumber(number: string): Promise<void> {
+    userCellphone.value = number;
+    await savePreference(PreferenceKeys.NORMALISED_NUMBER, number);
+  }
 
-    /**
-     * Applies a backend profile member by member, saving each. Falsy members are skipped.
-     * Fails with "Error setting user profile"; members applied before the failure keep their values.
-     */
-    async setProfile(profile?: ProfileInput | null) {
-      if (!profile) return;
-      try {
-        if (profile.firstname) {
-          this.userName = String(profile.firstname);
-          await savePreference(PreferenceKeys.NAME, this.userName);
-        }
-        if (profile.grade) {
-          this.userGrade = String(profile.grade);
-          await savePreference(PreferenceKeys.GRADE, this.userGrade);
-        }
-        if (profile.token) {
-          // Stored twice over: the signing key is the token followed by itself.
-          this.token = `${profile.token}${profile.token}`;
-          await savePreference(PreferenceKeys.TOKEN, this.token);
-        }
-        if (profile.user_id) {
-          const id = Number(profile.user_id);
-          if (!Number.isSafeInteger(id)) throw new Error('The profile has no usable user id');
-          this.userId = id;
-          await savePreference(PreferenceKeys.USER_ID, String(id));
-        }
-        if (profile.province) {
-          const code = String(profile.province).toUpperCase();
-          const province: Partial<Province> = PROVINCES.find((p) => p.provinceCode === code) ?? {};
-          this.userProvince = { ...province };
-          await savePreference(PreferenceKeys.PROVINCE, this.userProvince);
-        }
-        if (profile.language) {
-          this.userLanguage = String(profile.language);
-          await savePreference(PreferenceKeys.LANGUAGE, this.userLanguage);
-        }
-        if (profile.country) {
-          const country: Partial<Country> = DEFAULT_COUNTRIES.find((c) => c.countryName === profile.country) ?? {};
-          this.userCountry = { ...country };
-          await savePreference(PreferenceKeys.COUNTRY, this.userCountry);
-        }
-        // "0" as text means no school just as 0 does; and the school list (megabytes) is read only
-        // when the number differs from the school already held.
-        const emis = profile.school_emis_number ? parseInt(String(profile.school_emis_number), 10) : 0;
-        if (emis && this.userSchool?.EMIS_Number !== emis) {
-          const schools = await loadSchools();
-          this.userSchool = schools.find((s) => s.EMIS_Number === emis) ?? {};
-          await savePreference(PreferenceKeys.SCHOOL, this.userSchool);
-        }
-        if (profile.has_asked_question) {
-          this.has_asked_question = true;
-          await savePreference(PreferenceKeys.HAS_ASKED_QUESTION, true);
-        }
-        if (profile.has_downloaded) {
-          this.has_downloaded = true;
-          await savePreference(PreferenceKeys.HAS_DOWNLOADED, true);
-        }
-        this.isLoggedIn = true;
-      } catch (cause) {
-        throw new Error(SET_PROFILE_ERROR_MESSAGE, { cause });
+  /** The device's identifier for this run; start-up stores it in the preferences itself. */
+  function setDeviceId(id: string): void {
+    deviceId.value = id;
+  }
+
+  /**
+   * Applies a backend profile member by member, saving each. Falsy members are skipped.
+   * Fails with "Error setting user profile"; members applied before the failure keep their values.
+   */
+  async function setProfile(profile?: ProfileInput | null): Promise<void> {
+    if (!profile) return;
+    try {
+      if (profile.firstname) {
+        userName.value = String(profile.firstname);
+        await savePreference(PreferenceKeys.NAME, userName.value);
       }
-    },
+      if (profile.grade) {
+        userGrade.value = String(profile.grade);
+        await savePreference(PreferenceKeys.GRADE, userGrade.value);
+      }
+      if (profile.token) {
+        // Stored twice over: the signing key is the token followed by itself.
+        token.value = `${profile.token}${profile.token}`;
+        await savePreference(PreferenceKeys.TOKEN, token.value);
+      }
+      if (profile.user_id) {
+        const id = Number(profile.user_id);
+        if (!Number.isSafeInteger(id)) throw new Error('The profile has no usable user id');
+        userId.value = id;
+        await savePreference(PreferenceKeys.USER_ID, String(id));
+      }
+      if (profile.province) {
+        const code = String(profile.province).toUpperCase();
+        const province: Partial<Province> = PROVINCES.find((p) => p.provinceCode === code) ?? {};
+        userProvince.value = { ...province };
+        await savePreference(PreferenceKeys.PROVINCE, userProvince.value);
+      }
+      if (profile.language) {
+        userLanguage.value = String(profile.language);
+        await savePreference(PreferenceKeys.LANGUAGE, userLanguage.value);
+      }
+      if (profile.country) {
+        const country: Partial<Country> = DEFAULT_COUNTRIES.find((c) => c.countryName === profile.country) ?? {};
+        userCountry.value = { ...country };
+        await savePreference(PreferenceKeys.COUNTRY, userCountry.value);
+      }
+      // "0" as text means no school just as 0 does; and the school list (megabytes) is read only
+      // when the number differs from the school already held.
+      const emis = profile.school_emis_number ? parseInt(String(profile.school_emis_number), 10) : 0;
+      if (emis && userSchool.value?.EMIS_Number !== emis) {
+        const schools = await loadSchools();
+        userSchool.value = schools.find((s) => s.EMIS_Number === emis) ?? {};
+        await savePreference(PreferenceKeys.SCHOOL, userSchool.value);
+      }
+      if (profile.has_asked_question) {
+        has_asked_question.value = true;
+        await savePreference(PreferenceKeys.HAS_ASKED_QUESTION, true);
+      }
+      if (profile.has_downloaded) {
+        has_downloaded.value = true;
+        await savePreference(PreferenceKeys.HAS_DOWNLOADED, true);
+      }
+      isLoggedIn.value = true;
+    } catch (cause) {
+      throw new Error(SET_PROFILE_ERROR_MESSAGE, { cause });
+    }
+  }
 
-    /** Saves the profile fields in a fixed order; a failed save passes to the caller. */
-    async dumpProfileToPreferences() {
-      await savePreference(PreferenceKeys.COUNTRY, this.userCountry);
-      await savePreference(PreferenceKeys.LANGUAGE, this.userLanguage);
-      await savePreference(PreferenceKeys.PHONE_NUMBER, this.userRawNumber);
-      await savePreference(PreferenceKeys.NORMALISED_NUMBER, this.userCellphone);
-      await savePreference(PreferenceKeys.PROVINCE, this.userProvince);
-      await savePreference(PreferenceKeys.SCHOOL, this.userSchool);
-      await savePreference(PreferenceKeys.GRADE, this.userGrade);
-      await savePreference(PreferenceKeys.NAME, this.userName);
-      await savePreference(PreferenceKeys.USER_ID, String(this.userId));
-      await savePreference(PreferenceKeys.TOKEN, this.token);
-    },
+  /** Saves the profile fields in a fixed order; a failed save passes to the caller. */
+  async function dumpProfileToPreferences(): Promise<void> {
+    await savePreference(PreferenceKeys.COUNTRY, userCountry.value);
+    await savePreference(PreferenceKeys.LANGUAGE, userLanguage.value);
+    await savePreference(PreferenceKeys.PHONE_NUMBER, userRawNumber.value);
+    await savePreference(PreferenceKeys.NORMALISED_NUMBER, userCellphone.value);
+    await savePreference(PreferenceKeys.PROVINCE, userProvince.value);
+    await savePreference(PreferenceKeys.SCHOOL, userSchool.value);
+    await savePreference(PreferenceKeys.GRADE, userGrade.value);
+    await savePreference(PreferenceKeys.NAME, userName.value);
+    await savePreference(PreferenceKeys.USER_ID, String(userId.value));
+    await savePreference(PreferenceKeys.TOKEN, token.value);
+  }
 
-    /** Reads the profile fields back; a key with nothing stored leaves its field null (userId 0). */
-    async getProfileFromPreferences() {
-      this.userCountry = asRecord<Country>(await loadPreference(PreferenceKeys.COUNTRY));
-      this.userLanguage = asText(await loadPreference(PreferenceKeys.LANGUAGE));
-      this.userCellphone = asText(await loadPreference(PreferenceKeys.NORMALISED_NUMBER));
-      this.userRawNumber = asText(await loadPreference(PreferenceKeys.PHONE_NUMBER));
-      this.userProvince = asRecord<Province>(await loadPreference(PreferenceKeys.PROVINCE));
-      this.userSchool = asRecord<School>(await loadPreference(PreferenceKeys.SCHOOL));
-      this.userGrade = asText(await loadPreference(PreferenceKeys.GRADE));
-      this.userName = asText(await loadPreference(PreferenceKeys.NAME));
-      this.userId = asWholeNumber(await loadPreference(PreferenceKeys.USER_ID));
-      this.token = asText(await loadPreference(PreferenceKeys.TOKEN));
-    },
-  },
+  /** Reads the profile fields back; a key with nothing stored leaves its field null (userId 0). */
+  async function getProfileFromPreferences(): Promise<void> {
+    userCountry.value = asRecord<Country>(await loadPreference(PreferenceKeys.COUNTRY));
+    userLanguage.value = asText(await loadPreference(PreferenceKeys.LANGUAGE));
+    userCellphone.value = asText(await loadPreference(PreferenceKeys.NORMALISED_NUMBER));
+    userRawNumber.value = asText(await loadPreference(PreferenceKeys.PHONE_NUMBER));
+    userProvince.value = asRecord<Province>(await loadPreference(PreferenceKeys.PROVINCE));
+    userSchool.value = asRecord<School>(await loadPreference(PreferenceKeys.SCHOOL));
+    userGrade.value = asText(await loadPreference(PreferenceKeys.GRADE));
+    userName.value = asText(await loadPreference(PreferenceKeys.NAME));
+    userId.value = asWholeNumber(await loadPreference(PreferenceKeys.USER_ID));
+    token.value = asText(await loadPreference(PreferenceKeys.TOKEN));
+  }
+
+  return {
+    userName,
+    userCellphone,
+    userRawNumber,
+    userGrade,
+    userSchool,
+    nonZAUserSchool,
+    userCountry,
+    userProvince,
+    has_asked_question,
+    has_downloaded,
+    userLanguage,
+    userId,
+    isLoggedIn,
+    token,
+    deviceId,
+    getUserCountry,
+    getUserRawNumber,
+    getUserProvince,
+    getUserSchool,
+    setUserCountry,
+    setUserRawNumber,
+    setUserNormalisedNumber,
+    setDeviceId,
+    setProfile,
+    dumpProfileToPreferences,
+    getProfileFromPreferences,
+  };
 });

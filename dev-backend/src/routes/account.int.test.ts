@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
-import { mintOnboardingToken, mintUserToken, postJson, startTestServer, type TestServer } from '../test-helpers';
+import { mintOnboardingToken, mintUserToken, postJson, startTestServer, type TestServer } from '../test-support';
 import { MAX_WRONG_TRIES, PIN_LIFETIME_MS, SENDS_PER_NUMBER_PER_MINUTE } from './account';
 
 let server: TestServer;

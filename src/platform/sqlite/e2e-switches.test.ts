@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shouldFailOpenForTests } from './test-hooks';
+import { shouldFailOpenForTests } from './e2e-switches';
 
 describe('shouldFailOpenForTests (development build)', () => {
   it.each([

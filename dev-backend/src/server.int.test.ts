@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mintOnboardingToken, mintUserToken, postJson, seedLearner, startTestServer, type TestServer } from './test-helpers';
+import { mintOnboardingToken, mintUserToken, postJson, seedLearner, startTestServer, type TestServer } from './test-support';
 import { contentSecurityPolicy } from '../../scripts/csp.mjs';
 
 /** A request with the path exactly as written (fetch would normalise dot segments away). */

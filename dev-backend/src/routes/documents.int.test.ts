@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mintUserToken, postJson, seedLearner, startTestServer, type TestServer } from '../test-helpers';
+import { mintUserToken, postJson, seedLearner, startTestServer, type TestServer } from '../test-support';
 import { listCatalogue, seedCatalogue } from '../catalogue';
 import { firstPageText, GUIDE_COLUMNS, PAPER_COLUMNS, rawGet } from '../catalogue/test-support';
 

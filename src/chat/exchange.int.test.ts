@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { startTestServer, seedLearner, type TestServer } from '../../dev-backend/src/test-helpers';
+import { startTestServer, seedLearner, type TestServer } from '../../dev-backend/src/test-support';
 import { useChatStore } from './chat-store';
 import {
   ChatFailureTexts,
@@ -9,10 +9,10 @@ import {
   registerReplyPartHandler,
   retryFailedMessage,
   sendChatMessage,
-  unregisterReplyPartHandler,
 } from './exchange';
 import { ChatRole } from './types';
 import { installPlatform, usePlatform } from '@/platform';
+import { createStorageService, resetStorageService } from '@/library/database';
 import { createWebTokenSigner } from '@/platform/token-signer/web';
 import { FakeTokenSigner } from '@/platform/token-signer/fake';
 import { overrideSettings } from '@/settings';
@@ -22,6 +22,13 @@ import { AppEvents, clearEvents, onEvent } from '@/state/events';
 import { AppError, ErrorNames } from '@/diagnostics/errors';
 import { TrackingEvents } from '@/diagnostics/analytics';
 import { BackendError, BackendMessages, configureTransport, resetTransport } from '@/backend/client';
+
+// The UI kit needs a browser; filing a reply's documents shows no dialog on these paths.
+vi.mock('@/state/dialog', () => ({
+  DIALOG_CONFIRM: 'ok',
+  showAppDialog: async () => undefined,
+  openZURadezu: () => ({ onOk: () => undefined, onCancel: () => undefined, onDismiss: () => undefined }),
+}));
 
 const MESSAGE_PATH = '/api/v3/mobile/message';
 let server: TestServer;
@@ -82,7 +89,6 @@ beforeEach(async () => {
 afterEach(() => {
   clearEvents();
   resetTransport();
-  unregisterReplyPartHandler('pdf');
 });
 
 describe('sending a question', () => {
@@ -109,6 +115,13 @@ describe('sending a question', () => {
     expect(tracked[0]).toMatchObject({ name: TrackingEvents.USER_SENT_MESSAGE, properties: { message: 'How does oxygen travel in the body?' }, entries: 0 });
     expect(tracked[1].name).toBe(TrackingEvents.QUODRA_REPLIED);
     expect(scrolls).toBe(2);
+  });
+
+  it('reaches the backend when its base address is given with a trailing slash', async () => {
+    overrideSettings({ backendBaseUrl: `${server.origin}/` });
+    await sendChatMessage('How does oxygen travel in the body?');
+    expect(useChatStore().chatHistory[1]).toMatchObject({ error: false, isLoading: false });
+    expect(useChatStore().chatHistory[1].content.join(' ')).toMatch(/oxygen/i);
   });
 
   it('fails at once with the offline text and makes no request while offline', async () => {
@@ -162,9 +175,11 @@ describe('sending a question', () => {
   });
 
   it('reports an unforeseen parse failure and shows the default failure text', async () => {
-    registerReplyPartHandler('pdf', 'files', () => {
-      throw new Error('boom');
-    });
+    onTestFinished(
+      registerReplyPartHandler('pdf', 'files', () => {
+        throw new Error('boom');
+      }),
+    );
     const outcome = await sendChatMessage('Download maths paper 1 November 2019');
     expect(outcome).toBeUndefined();
     expect(useChatStore().chatHistory[1]).toMatchObject({ error: true, content: [ChatFailureTexts.DEFAULT] });
@@ -188,6 +203,19 @@ describe('sending a question', () => {
       [ChatRole.QUODRA, 'fast one', expect.any(String)],
     ]);
     expect(contents[3][2]).not.toBe('slow');
+  });
+});
+
+describe('documents in a reply', () => {
+  it('are filed by the exchange itself, with no screen loaded that would register the intake', async () => {
+    resetStorageService();
+    onTestFinished(() => resetStorageService());
+    await createStorageService().initializeDatabase();
+    await sendChatMessage('Download maths paper 1 November 2019');
+    const answer = useChatStore().chatHistory[1];
+    expect(answer).toMatchObject({ error: false, isLoading: false });
+    expect(answer.files?.length).toBeGreaterThan(0);
+    expect(answer.files?.every((file) => Number.isInteger(file.id) && Number(file.id) > 0)).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { mintUserToken, seedLearner, startTestServer, type TestServer } from '../test-helpers';
+import { mintUserToken, seedLearner, startTestServer, type TestServer } from '../test-support';
 import { MAX_PAGE_BYTES } from './upload';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedLearner, startTestServer, type TestServer } from '../test-helpers';
+import { seedLearner, startTestServer, type TestServer } from '../test-support';
 
 let server: TestServer;
 

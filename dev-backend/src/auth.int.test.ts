@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
-import { mintOnboardingToken, mintUserToken, postJson, seedLearner, startTestServer, type TestServer } from './test-helpers';
+import { mintOnboardingToken, mintUserToken, postJson, seedLearner, startTestServer, type TestServer } from './test-support';
 
 let server: TestServer;
 let learner: Awaited<ReturnType<typeof seedLearner>>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mintOnboardingToken, postJson, startTestServer, type TestServer } from './test-helpers';
+import { mintOnboardingToken, postJson, startTestServer, type TestServer } from './test-support';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The collector adapters against the local backend over real HTTP: what they send is what it takes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../dev-backend/src/test-helpers';
+import { startTestServer, type TestServer } from '../../../dev-backend/src/test-support';
 import { overrideSettings, resetSettingsOverrides } from '@/settings';
 import { WebLogBridge } from '@/platform/log-bridge/web';
 import { WebAnalytics } from '@/platform/analytics/web';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mintUserToken, postJson, seedLearner, startTestServer, type TestServer } from '../test-helpers';
+import { mintUserToken, postJson, seedLearner, startTestServer, type TestServer } from '../test-support';
 import { GUIDE_COLUMNS, PAPER_COLUMNS } from '../catalogue/test-support';
 
 type Json = Record<string, unknown>;
