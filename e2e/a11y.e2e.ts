@@ -34,6 +34,31 @@ function cutOff(page: Page, scope: string): Promise<string[]> {
   }, scope);
 }
 
+/**
+ * The targets among `selector` a thumb can miss: a tap 21 px from the centre, up, down, left or right, must still
+ * land on the target (or on what it belongs to, `alsoCounts`), so each has about 44×44 px of its own.
+ */
+function smallTargets(page: Page, selector: string, alsoCounts = ''): Promise<string[]> {
+  return page.evaluate(
+    ([targets, owner]) => {
+      const out: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>(targets)) {
+        if (el.getClientRects().length === 0) continue;
+        el.scrollIntoView({ block: 'center', inline: 'nearest' });
+        const box = el.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const hits = [[x - 21, y], [x + 21, y], [x, y - 21], [x, y + 21]].map(([px, py]) => document.elementFromPoint(px, py));
+        const own = (hit: Element | null) => hit !== null && (el.contains(hit) || (owner !== '' && hit.closest(owner) === el.closest(owner)));
+        const missed = hits.filter((hit) => !own(hit)).map((hit) => (hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : 'nothing'));
+        if (missed.length > 0) out.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim().slice(0, 30)}" ${Math.round(box.width)}×${Math.round(box.height)} misses to ${missed.join(', ')}`);
+      }
+      return out;
+    },
+    [selector, alsoCounts],
+  );
+}
+
 /** Formulas wider than their room that neither were scaled to fit nor show that they scroll. */
 function hiddenMaths(page: Page): Promise<number> {
   return page.locator('mjx-container').evaluateAll(
@@ -74,8 +99,7 @@ describe('legible and usable at every phone width', () => {
       await equation.scrollIntoViewIfNeeded();
       expect(await cutOff(page, '[data-test="chat-list"]'), `at ${width} px`).toEqual([]);
       expect(await hiddenMaths(page), `at ${width} px`).toBe(0);
-      const chip = await suggestion.boundingBox();
-      expect(chip?.height, 'a suggestion is a real target').toBeGreaterThanOrEqual(40);
+      expect(await smallTargets(page, '[data-test="suggestion"], [data-test="chat-send"]'), `at ${width} px`).toEqual([]);
       if (width === 320 || width === 430) await shot(page, `chat-${width}`);
     }
     await page.setViewportSize({ width: 390, height: 844 });
@@ -109,6 +133,7 @@ describe('legible and usable at every phone width', () => {
     }
     await page.keyboard.press('Shift+Tab');
     expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(await smallTargets(page, '[data-test="zu-close"], [data-test="zu-button"]')).toEqual([]);
     await dialog.getByRole('button', { name: 'Not now' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
@@ -130,6 +155,11 @@ describe('legible and usable at every phone width', () => {
       const markBox = await mark.boundingBox();
       expect(markBox && markBox.x + markBox.width <= width, `cloud mark at ${width} px`).toBe(true);
       expect(await leaf.innerText()).toBe(LONG_GUIDE);
+      // A tap near a group's arrow opens the group: the arrow or the row it sits in.
+      expect(await smallTargets(page, '[data-test="study-guides"] [data-test="library-leaf"]')).toEqual([]);
+      // A tap anywhere on the search field puts the cursor in it.
+      expect(await smallTargets(page, '[data-test="study-guides"] input[data-test="library-search"]', '.q-field')).toEqual([]);
+      expect(await smallTargets(page, '[data-test="study-guides"] .q-tree__arrow', '.q-tree__node-header')).toEqual([]);
       expect(await cutOff(page, '[data-test="study-guides"]'), `at ${width} px`).toEqual([]);
       await shot(page, `guides-${width}`);
     }

@@ -159,6 +159,9 @@ describe('the chat in the browser build', () => {
     const robot = lastRobot();
     await robot.getByText(RETRY_TEXT).waitFor({ timeout: RETRIES_DONE_MS });
     await robot.getByRole('button', { name: 'Retry' }).waitFor();
+    // Retry is a real target: 44 px tall and wide.
+    const retry = await robot.getByRole('button', { name: 'Retry' }).boundingBox();
+    expect(Math.min(retry?.width ?? 0, retry?.height ?? 0)).toBeGreaterThanOrEqual(44);
     expect(messageRequests - before).toBe(6);
     await expectAccessible(page, 'chat, failed after retries');
   });

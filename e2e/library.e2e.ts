@@ -197,6 +197,8 @@ describe('the document library in the browser build', () => {
     await shot(page, 'papers-list-view');
     await expectAccessible(page, 'papers, list panel');
 
+    const back = await list.locator('[data-test="library-list-back"]').boundingBox();
+    expect(Math.min(back?.width ?? 0, back?.height ?? 0)).toBeGreaterThanOrEqual(44);
     await list.locator('[data-test="library-list-back"]').click();
     await group(tree(page), 'June').waitFor();
     expect(await tree(page).locator('[data-test="library-parent-chip"]', { hasText: 'P2' }).isVisible()).toBe(true);
