@@ -169,6 +169,9 @@ describe('paper uploads in the browser build', () => {
 
     await pick(page, PAPER_PHOTOS);
     await shot(page, 'select-three');
+    // The small remove button has a 44 px target.
+    const remove = await page.locator('[data-test="upload-remove"]').first().boundingBox();
+    expect(Math.min(remove?.width ?? 0, remove?.height ?? 0)).toBeGreaterThanOrEqual(44);
     await cards(page).nth(1).locator('[data-test="upload-remove"]').click();
     await cards(page).nth(2).waitFor({ state: 'detached' });
     expect(await cards(page).count()).toBe(2);
