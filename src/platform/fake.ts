@@ -17,6 +17,8 @@ import { FakeTokenSigner } from './token-signer/fake';
 import { FakeSqlite } from './sqlite/fake';
 import { FakeFiles } from './files/fake';
 import { FakeViewer } from './viewer/fake';
+import { FakePhoneNumbers } from './phone-number/fake';
+import { FakeClipboard } from './clipboard/fake';
 
 export function createFakePlatform() {
   return {
@@ -38,6 +40,8 @@ export function createFakePlatform() {
     sqlite: new FakeSqlite(),
     files: new FakeFiles(),
     viewer: new FakeViewer(),
+    phoneNumbers: new FakePhoneNumbers(),
+    clipboard: new FakeClipboard(),
   } satisfies Platform;
 }
 

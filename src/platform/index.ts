@@ -16,6 +16,8 @@ import type { TokenSignerFacility } from './token-signer/types';
 import type { SqliteFacility } from './sqlite/types';
 import type { FilesFacility } from './files/types';
 import type { ViewerFacility } from './viewer/types';
+import type { PhoneNumberFacility } from './phone-number/types';
+import type { ClipboardFacility } from './clipboard/types';
 
 export interface Platform {
   preferences: PreferencesFacility;
@@ -36,6 +38,8 @@ export interface Platform {
   sqlite: SqliteFacility;
   files: FilesFacility;
   viewer: ViewerFacility;
+  phoneNumbers: PhoneNumberFacility;
+  clipboard: ClipboardFacility;
 }
 
 const registry: Partial<Platform> = {};

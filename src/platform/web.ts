@@ -17,6 +17,8 @@ import { createWebTokenSigner } from './token-signer/web';
 import { createWebSqlite } from './sqlite/web';
 import { createWebFiles } from './files/web';
 import { createWebViewer, type InAppViewerLoader } from './viewer/web';
+import { createWebPhoneNumbers } from './phone-number/web';
+import { createWebClipboard } from './clipboard/web';
 
 /**
  * The browser build's facilities (the native build gets Capacitor's native side of the same plugins).
@@ -42,5 +44,7 @@ export function createWebPlatform(app: { loadViewer: InAppViewerLoader }): Platf
     sqlite: createWebSqlite(),
     files: createWebFiles(),
     viewer: createWebViewer(app.loadViewer),
+    phoneNumbers: createWebPhoneNumbers(),
+    clipboard: createWebClipboard(),
   };
 }
