@@ -30,6 +30,6 @@ export async function isTutorialComplete(): Promise<boolean> {
   const stored = await loadPreference(PreferenceKeys.TUTORIAL_STEP);
   if (stored === null) return false;
   const complete = stepOf(stored) === TutorialStep.DONE;
-  useOnboardingStore().tutorialCompleted = complete;
+  useOnboardingStore().setTutorialCompleted(complete);
   return complete;
 }

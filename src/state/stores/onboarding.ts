@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { GRADES_BY_COUNTRY, type CountryGrades } from '@/state/constants';
+import { GRADES_BY_COUNTRY, OnboardingStep, type CountryGrades } from '@/state/constants';
 
 export interface OnboardingState {
   allGrades: CountryGrades[];
@@ -26,5 +26,33 @@ export const useOnboardingStore = defineStore('onboarding', {
   getters: {
     /** The grades of the first table, South Africa's, which every learner chooses from. */
     getAllGrades: (state): string[] => state.allGrades[0]?.countryGradesList ?? [],
+  },
+
+  actions: {
+    /** The step last written; writing DONE completes onboarding in this run too. */
+    recordOnboardingStep(step: OnboardingStep) {
+      this.onboardingStep = step;
+      if (step === OnboardingStep.DONE) this.onboardingCompleted = true;
+    },
+
+    setOnboardingCompleted(completed: boolean) {
+      this.onboardingCompleted = completed;
+    },
+
+    setTutorialCompleted(completed: boolean) {
+      this.tutorialCompleted = completed;
+    },
+
+    setShowingOverlay(showing: boolean) {
+      this.showingOverlay = showing;
+    },
+
+    setFlashSendMessageButton(flash: boolean) {
+      this.flashSendMessageButton = flash;
+    },
+
+    setFlashMyPapersButton(flash: boolean) {
+      this.flashMyPapersButton = flash;
+    },
   },
 });

@@ -48,5 +48,9 @@ export const useSettingsStore = defineStore('settings', {
       if (message) this.syncingMessage = message;
       this.appSyncing = flag;
     },
+
+    setUserQuery(text: string) {
+      this.userQuery = text;
+    },
   },
 });

@@ -98,6 +98,28 @@ export const useUserStore = defineStore('user', {
       await savePreference(PreferenceKeys.NORMALISED_NUMBER, number);
     },
 
+    /** A change of province, a choice or a clear, always clears the school chosen in the old one. */
+    setUserProvince(province: Province | null) {
+      this.userProvince = province;
+      this.userSchool = null;
+    },
+
+    setUserSchool(school: School | null) {
+      this.userSchool = school;
+    },
+
+    setNonZAUserSchool(name: string) {
+      this.nonZAUserSchool = name;
+    },
+
+    setUserGrade(grade: string | null) {
+      this.userGrade = grade;
+    },
+
+    setUserName(name: string) {
+      this.userName = name;
+    },
+
     /**
      * Applies a backend profile member by member, saving each. Falsy members are skipped.
      * Fails with "Error setting user profile"; members applied before the failure keep their values.
