@@ -52,5 +52,9 @@ export const useSettingsStore = defineStore('settings', {
     setUserQuery(text: string) {
       this.userQuery = text;
     },
+
+    setQuodraIsResponding(responding: boolean) {
+      this.quodraIsResponding = responding;
+    },
   },
 });
