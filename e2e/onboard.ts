@@ -1,6 +1,16 @@
 // Steps a new learner takes through onboarding, as a learner would: taps and typing on the real screens.
 import type { Page } from 'playwright-core';
 
+/**
+ * A phone's browser: the UI kit then opens its dropdowns as dialogs, as it does in the phone app, instead
+ * of the menus it offers a desktop browser.
+ */
+export const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; SM-A145F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
+
+/** The field around a dropdown's input: on a phone the input itself takes no taps. */
+export const field = (page: Page, test: string) => page.locator(`.q-field[data-test="${test}"], .q-field:has([data-test="${test}"])`).first();
+
 let seed = 0;
 
 /** A WhatsApp number no other test uses in this run: ten digits with the trunk 0, national form. */
@@ -22,7 +32,7 @@ export const next = (page: Page) => page.locator('[data-test="step-action"]');
 
 export async function chooseCountry(page: Page, name: string): Promise<void> {
   await page.waitForURL('**/onboarding/country');
-  await page.locator('[data-test="country-picker"]').click();
+  await field(page, 'country-picker').click();
   await page.locator('[data-test="country-option"]', { hasText: name }).first().click();
   await next(page).click();
   await page.waitForURL('**/onboarding/phone');
@@ -50,17 +60,17 @@ export async function enterPin(page: Page, pin: string): Promise<void> {
 
 /** Picks the province, types part of the name into the school search and takes the offered school. */
 export async function chooseSchool(page: Page, province: string, typed: string, name: string): Promise<void> {
-  await page.locator('[data-test="province-picker"]').click();
+  await field(page, 'province-picker').click();
   await page.getByRole('option', { name: province, exact: true }).click();
   await page.locator('[data-test="school-picker"]').click();
-  await page.keyboard.type(typed);
+  await page.locator('[data-test="school-search-input"]').pressSequentially(typed);
   await page.locator('[data-test="school-option"]', { hasText: name }).first().click();
   await next(page).click();
   await page.waitForURL('**/onboarding/grade');
 }
 
 export async function chooseGrade(page: Page, label: string): Promise<void> {
-  await page.locator('[data-test="grade-picker"]').click();
+  await field(page, 'grade-picker').click();
   await page.getByRole('option', { name: label, exact: true }).click();
   await next(page).click();
   await page.waitForURL('**/onboarding/name');

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, newPhonePage } from './harness';
 import { createLearner, signIn } from './learners';
-import { chooseCountry, chooseGrade, chooseSchool, e164, enterName, enterNumber, enterPin, freshNumber, next, pinFor, storePreference, typePin } from './onboard';
+import { PHONE_USER_AGENT, chooseCountry, chooseGrade, chooseSchool, e164, enterName, enterNumber, enterPin, freshNumber, next, pinFor, storePreference, typePin } from './onboard';
 
 interface ShippedSchool {
   EMIS_Number: number;
@@ -53,6 +53,7 @@ describe('a new learner', () => {
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      userAgent: PHONE_USER_AGENT,
     });
     opened.push(context);
     return context.newPage();

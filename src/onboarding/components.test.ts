@@ -16,6 +16,9 @@ import { useUserStore } from '@/state/stores/user';
 import OTPComponent from './OTPComponent.vue';
 import TelephoneInput from './TelephoneInput.vue';
 import OnboardingLayout from './OnboardingLayout.vue';
+import SchoolSearch from './SchoolSearch.vue';
+import { prepareSchoolSearch } from './school-step';
+import { PROVINCES, type School } from '@/state/constants';
 
 let pinia: Pinia;
 let fakes: FakePlatform;
@@ -220,5 +223,71 @@ describe('the onboarding frame', () => {
     settings.setLoading(false);
     await flushPromises();
     expect(indicators(wrapper)).toEqual(['solid', 'solid', 'half', 'half', 'half', 'half']);
+  });
+});
+
+describe('the school search', () => {
+  const school = (EMIS_Number: number, Official_Institution_Name: string, Province = 'GP', Town_City = 'JOHANNESBURG'): School => ({
+    EMIS_Number,
+    Official_Institution_Name,
+    Province,
+    EIDistrict: '',
+    GIS_Latitude: null,
+    GIS_Longitude: null,
+    Town_City,
+    Number_of_Students_2023: null,
+    ProvinceFullName: '',
+  });
+  const search = prepareSchoolSearch(
+    [school(3, 'ZANDSPRUIT HIGH'), school(1, 'Alexandra High School'), school(2, 'BARNATO PARK HIGH', 'GP', ''), school(4, 'HIGHBURY PRIMARY', 'KZN')],
+    'en',
+  );
+  const gauteng = { ...PROVINCES[2] };
+
+  function mountSearch(props: Partial<{ province: typeof gauteng | null; school: School | null; loading: boolean }> = {}) {
+    return mount(SchoolSearch, {
+      props: { search, province: gauteng, school: null, loading: false, ...props },
+      global: global(),
+      attachTo: document.body,
+    });
+  }
+  const rows = () => [...document.querySelectorAll('[data-test="school-option"]')].map((row) => row.querySelector('.school-option__name')?.textContent);
+
+  it('stays shut until a province is chosen', async () => {
+    const wrapper = mountSearch({ province: null });
+    expect(wrapper.get('[data-test="school-picker"]').attributes('disabled')).toBeDefined();
+    await wrapper.get('[data-test="school-picker"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('[data-test="school-dialog"]')).toBeNull();
+  });
+
+  it('offers the whole province when it opens, in order of names, and narrows as the learner types in any letter case', async () => {
+    const wrapper = mountSearch();
+    await wrapper.get('[data-test="school-picker"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('[data-test="school-search-hint"]')?.textContent).toBe('Start typing to search for your school');
+    expect(rows()).toEqual(['Alexandra High School', 'BARNATO PARK HIGH', 'ZANDSPRUIT HIGH']);
+    const input = document.querySelector<HTMLInputElement>('[data-test="school-search-input"]')!;
+    input.value = 'park';
+    input.dispatchEvent(new Event('input'));
+    await flushPromises();
+    expect(rows()).toEqual(['BARNATO PARK HIGH']);
+    input.value = 'nothing like it';
+    input.dispatchEvent(new Event('input'));
+    await flushPromises();
+    expect(document.querySelector('[data-test="school-none"]')).not.toBeNull();
+  });
+
+  it('gives the chosen school, shows it by name, and clears it with its clear button', async () => {
+    const wrapper = mountSearch();
+    await wrapper.get('[data-test="school-picker"]').trigger('click');
+    await flushPromises();
+    (document.querySelector('[data-test="school-option"]') as HTMLElement).click();
+    await flushPromises();
+    expect(wrapper.emitted('choose')?.[0]?.[0]).toMatchObject({ EMIS_Number: 1 });
+    await wrapper.setProps({ school: search.schools[0] });
+    expect(wrapper.get('[data-test="school-chosen"]').text()).toBe('Alexandra High School');
+    await wrapper.get('[data-test="school-clear"]').trigger('click');
+    expect(wrapper.emitted('choose')?.[1]).toEqual([null]);
   });
 });

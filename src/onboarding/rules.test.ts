@@ -5,7 +5,7 @@ import type { PhoneNumberParser } from '@/platform/phone-number/types';
 import type { School } from '@/state/constants';
 import { digitsOnly, isValidNumber, normalisedNumber } from './phone-step';
 import { ResendLock, boxesFromClipboard, codeOf, focusAfterBackspace, focusAfterKey, isCodeComplete } from './otp-step';
-import { canLeaveSchoolStep, filterSchools, prepareSchoolSearch } from './school-step';
+import { canLeaveSchoolStep, filterSchools, prepareSchoolSearch, visibleRows } from './school-step';
 import { backgroundOf, flagSource, indicatorStates, stepOfRoute } from './layout';
 import { gradeLabel } from './name-step';
 
@@ -155,6 +155,15 @@ describe('the school search', () => {
     ['zzz', []],
   ])('typing %j in Gauteng offers %j, in the order of names', (text, expected) => {
     expect(names(filterSchools(entries, 'GP', text, 'en'))).toEqual(expected);
+  });
+
+  it.each([
+    [3000, 0, 600, 66, { from: 0, to: 14 }],
+    [3000, 660, 600, 66, { from: 6, to: 24 }],
+    [12, 0, 600, 66, { from: 0, to: 12 }],
+    [0, 0, 600, 66, { from: 0, to: 0 }],
+  ])('of %s offered schools scrolled to %s, rows %j are drawn', (count, top, height, row, expected) => {
+    expect(visibleRows(count, top, height, row)).toEqual(expected);
   });
 
   it('offers only the chosen province, and nothing before one is chosen', () => {

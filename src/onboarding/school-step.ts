@@ -7,40 +7,52 @@ import type { Province, School } from '@/state/constants';
 import { useUserStore, type MaybeRecord } from '@/state/stores/user';
 import { OnboardingPaths, moveTo } from './layout';
 
-/** A school with its name lower-cased once, so a keystroke compares texts and makes none. */
-export interface SchoolSearchEntry {
-  school: School;
-  province: string;
-  name: string;
+/**
+ * The whole list ready for typing: the schools in the locale's order of names, with each name
+ * lower-cased once by the locale's rules, in arrays side by side so a keystroke compares texts and
+ * makes none. The shipped list is in order of names already, so the sort is nearly free.
+ */
+export interface SchoolSearch {
+  schools: School[];
+  provinces: string[];
+  names: string[];
 }
 
-/**
- * The whole list ready for typing: names lower-cased by the locale's rules and the schools in the
- * locale's order of names. The shipped list is in order of names already, so the sort is nearly free.
- */
-export function prepareSchoolSearch(schools: readonly School[], locales?: string | string[]): SchoolSearchEntry[] {
+export function prepareSchoolSearch(list: readonly School[], locales?: string | string[]): SchoolSearch {
   const collator = new Intl.Collator(locales);
-  return schools
-    .map((school) => ({
-      school,
-      province: school.Province,
-      name: String(school.Official_Institution_Name ?? '').toLocaleLowerCase(locales),
-    }))
-    .sort((a, b) => collator.compare(a.school.Official_Institution_Name, b.school.Official_Institution_Name));
+  const schools = [...list].sort((a, b) => collator.compare(a.Official_Institution_Name, b.Official_Institution_Name));
+  return {
+    schools,
+    provinces: schools.map((school) => school.Province),
+    names: schools.map((school) => String(school.Official_Institution_Name ?? '').toLocaleLowerCase(locales)),
+  };
 }
 
 /**
- * Every school of the province whose name holds the typed text anywhere, in any letter case, in
- * order of names. No limit and no minimum length: no text offers the whole province.
+ * Where in the list every school of the province stands whose name holds the typed text anywhere, in
+ * any letter case, in order of names. The whole list is read on every keystroke; no limit and no
+ * minimum length: no text offers the whole province.
  */
-export function filterSchools(entries: readonly SchoolSearchEntry[], provinceCode: string | undefined, text: string, locales?: string | string[]): School[] {
+export function filterSchoolIndexes(search: SchoolSearch, provinceCode: string | undefined, text: string, locales?: string | string[]): number[] {
   if (!provinceCode) return [];
   const needle = text.toLocaleLowerCase(locales);
-  const found: School[] = [];
-  for (const entry of entries) {
-    if (entry.province === provinceCode && entry.name.includes(needle)) found.push(entry.school);
+  const { provinces, names } = search;
+  const found: number[] = [];
+  for (let i = 0; i < names.length; i++) {
+    if (provinces[i] === provinceCode && names[i].includes(needle)) found.push(i);
   }
   return found;
+}
+
+export function filterSchools(search: SchoolSearch, provinceCode: string | undefined, text: string, locales?: string | string[]): School[] {
+  return filterSchoolIndexes(search, provinceCode, text, locales).map((i) => search.schools[i]);
+}
+
+/** The rows a list of fixed-height rows draws for a scroll position: those in view and a few around them. */
+export function visibleRows(count: number, scrollTop: number, viewHeight: number, rowHeight: number, overscan = 4): { from: number; to: number } {
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
+  const last = Math.min(count, Math.ceil((scrollTop + viewHeight) / rowHeight) + overscan);
+  return { from: Math.min(first, last), to: last };
 }
 
 export const isChosenProvince = (province: MaybeRecord<Province> | undefined): province is Province =>
