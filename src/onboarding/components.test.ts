@@ -1,5 +1,5 @@
 // The step screens' own behaviour in a DOM: the PIN boxes, the number field, the frame's indicators.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { Quasar } from 'quasar';
@@ -18,6 +18,9 @@ import TelephoneInput from './TelephoneInput.vue';
 import OnboardingLayout from './OnboardingLayout.vue';
 import SchoolSearch from './SchoolSearch.vue';
 import { prepareSchoolSearch } from './school-step';
+import { takeTypedNumber } from './phone-step';
+import VerifyOTP from './VerifyOTP.vue';
+import * as otpStep from './otp-step';
 import { PROVINCES, type School } from '@/state/constants';
 
 let pinia: Pinia;
@@ -158,6 +161,15 @@ describe('the number field', () => {
     expect([user.userRawNumber, user.userCellphone]).toEqual(['082123456', '+27821234567']);
   });
 
+  it('holds the normalised number as soon as the text changes, before anything is saved', async () => {
+    await mountField();
+    const parser = await new LibPhoneNumbers().load();
+    const user = useUserStore();
+    const saving = takeTypedNumber('0821234567', 'ZA', parser);
+    expect([user.userRawNumber, user.userCellphone]).toEqual(['0821234567', '+27821234567']);
+    await saving;
+  });
+
   it('keeps only the digits of what is typed or pasted', async () => {
     const { input, typeAll, user } = await mountField();
     await typeAll('+27 82-123 4567');
@@ -289,5 +301,28 @@ describe('the school search', () => {
     expect(wrapper.get('[data-test="school-chosen"]').text()).toBe('Alexandra High School');
     await wrapper.get('[data-test="school-clear"]').trigger('click');
     expect(wrapper.emitted('choose')?.[1]).toEqual([null]);
+  });
+});
+
+describe('the OTP step', () => {
+  it('checks one PIN at a time: a second Enter during a check sends nothing', async () => {
+    let finish: () => void = () => undefined;
+    const verify = vi.spyOn(otpStep, 'verifyCode').mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)', component: { render: () => null } }] });
+    const wrapper = mount(VerifyOTP, { global: { plugins: [Quasar, pinia, router] }, attachTo: document.body });
+    await flushPromises();
+    const boxes = wrapper.findAll<HTMLInputElement>('[data-test="otp-box"]');
+    for (const [i, box] of boxes.entries()) {
+      box.element.value = String(i + 1);
+      await box.trigger('input');
+    }
+    await boxes[5].trigger('keydown', { key: 'Enter' });
+    await boxes[5].trigger('keydown', { key: 'Enter' });
+    expect(verify).toHaveBeenCalledTimes(1);
+    finish();
+    await flushPromises();
+    await boxes[5].trigger('keydown', { key: 'Enter' });
+    expect(verify).toHaveBeenCalledTimes(2);
+    verify.mockRestore();
   });
 });

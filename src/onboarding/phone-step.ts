@@ -52,12 +52,15 @@ export function normalisedNumber(text: string, countryCode: string | undefined, 
   return number && southAfricanRuleHolds(text, countryCode) ? number.e164 : null;
 }
 
-/** Each change of the text: kept as typed, and in its normalised form when it has one. */
+/**
+ * Each change of the text: kept as typed, and in its normalised form when it has one. Both fields are
+ * set before either is saved, so a "Next" pressed during the saves sends the number just typed.
+ */
 export async function takeTypedNumber(text: string, countryCode: string | undefined, parser: PhoneNumberParser | null): Promise<void> {
   const user = useUserStore();
-  await user.setUserRawNumber(text);
+  const savingRaw = user.setUserRawNumber(text);
   const e164 = normalisedNumber(text, countryCode, parser);
-  if (e164) await user.setUserNormalisedNumber(e164);
+  await Promise.all([savingRaw, e164 ? user.setUserNormalisedNumber(e164) : undefined]);
 }
 
 export const OTP_REQUEST_FAILED = {
