@@ -19,6 +19,8 @@ import { FakeFiles } from './files/fake';
 import { FakeViewer } from './viewer/fake';
 import { FakePhotoPicker } from './photo-picker/fake';
 import { FakeImageUploader } from './image-uploader/fake';
+import { FakePhoneNumbers } from './phone-number/fake';
+import { FakeClipboard } from './clipboard/fake';
 
 export function createFakePlatform() {
   return {
@@ -42,6 +44,8 @@ export function createFakePlatform() {
     viewer: new FakeViewer(),
     photoPicker: new FakePhotoPicker(),
     imageUploader: new FakeImageUploader(),
+    phoneNumbers: new FakePhoneNumbers(),
+    clipboard: new FakeClipboard(),
   } satisfies Platform;
 }
 

@@ -18,6 +18,8 @@ import type { FilesFacility } from './files/types';
 import type { ViewerFacility } from './viewer/types';
 import type { PhotoPickerFacility } from './photo-picker/types';
 import type { ImageUploaderFacility } from './image-uploader/types';
+import type { PhoneNumberFacility } from './phone-number/types';
+import type { ClipboardFacility } from './clipboard/types';
 
 export interface Platform {
   preferences: PreferencesFacility;
@@ -40,6 +42,8 @@ export interface Platform {
   viewer: ViewerFacility;
   photoPicker: PhotoPickerFacility;
   imageUploader: ImageUploaderFacility;
+  phoneNumbers: PhoneNumberFacility;
+  clipboard: ClipboardFacility;
 }
 
 const registry: Partial<Platform> = {};

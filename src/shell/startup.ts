@@ -135,7 +135,11 @@ export function onboardingPathOf(stored: unknown): string {
   return `${ONBOARDING_PATH}${ending ?? encodeURIComponent(String(step))}`;
 }
 
-/** Sends the learner to the chat, the tutorial or the onboarding step at which they stopped. */
+/**
+ * Sends the learner to the chat, the tutorial or the onboarding step at which they stopped. When none
+ * of them can be opened the learner gets the fatal-error screen, whose button starts the app afresh,
+ * rather than staying on the start screen with no way on.
+ */
 export async function routeToFirstScreen(router: Router): Promise<void> {
   let onboardingDone = false;
   let tutorialDone = false;
@@ -165,10 +169,15 @@ export async function routeToFirstScreen(router: Router): Promise<void> {
     }
   }
 
-  const path = onboardingPathOf(await loadPreference(PreferenceKeys.ONBOARDING_STEP));
-  try {
-    await navigateOrFail(router, path);
-  } catch (failure) {
-    await reportError(ErrorNames.APP_NAVIGATION_ERROR, { errorType: 'Error navigating to onboarding', message: messageOf(failure) });
+  // Once onboarding is done its screens are closed (the router refuses them), so the stored step leads nowhere.
+  if (!onboardingDone) {
+    const path = onboardingPathOf(await loadPreference(PreferenceKeys.ONBOARDING_STEP));
+    try {
+      await navigateOrFail(router, path);
+      return;
+    } catch (failure) {
+      await reportError(ErrorNames.APP_NAVIGATION_ERROR, { errorType: 'Error navigating to onboarding', message: messageOf(failure) });
+    }
   }
+  await endOnFatalError(router, FatalErrorCode.FIRST_SCREEN_UNAVAILABLE);
 }
