@@ -50,6 +50,11 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const findings = await axeFindings(page);
   mkdirSync(REPORT_DIR, { recursive: true });
+  // For looking at every checked screen: AXE_SHOTS=1 leaves a screenshot of each in screenshots/axe/.
+  if (process.env.AXE_SHOTS === '1') {
+    mkdirSync(`${REPORT_DIR}axe/`, { recursive: true });
+    await page.screenshot({ path: `${REPORT_DIR}axe/${screen.replace(/[^a-z0-9]+/gi, '-')}.png` });
+  }
   appendFileSync(REPORT, `${JSON.stringify({ screen, findings })}\n`);
   const failing = findings.filter((f) => FAILING.has(f.impact));
   if (process.env.AXE_REPORT_ONLY === '1') return;

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, newPhonePage } from './harness';
+import { expectAccessible } from './axe';
 import { createLearner, signIn } from './learners';
-import { PHONE_USER_AGENT, chooseCountry, chooseGrade, chooseSchool, e164, enterName, enterNumber, enterPin, freshNumber, next, pinFor, storePreference, typePin } from './onboard';
+import { PHONE_USER_AGENT, chooseCountry, chooseGrade, chooseSchool, e164, field, enterName, enterNumber, enterPin, freshNumber, next, pinFor, storePreference, typePin } from './onboard';
 
 interface ShippedSchool {
   EMIS_Number: number;
@@ -64,11 +65,16 @@ describe('a new learner', () => {
     async () => {
       const page = await freshPage();
       await page.goto('/');
+      await page.waitForURL('**/onboarding/country');
+      await field(page, 'country-picker').waitFor();
+      await expectAccessible(page, 'onboarding, country');
       await chooseCountry(page, 'South Africa');
+      await expectAccessible(page, 'onboarding, phone');
 
       const number = freshNumber();
       await enterNumber(page, number);
       const pin = await pinFor(appUrl(), e164('+27', number));
+      await expectAccessible(page, 'onboarding, OTP');
       expect(await page.getByText(`I’ve WhatsApped your OTP to ${e164('+27', number)}`).count()).toBe(1);
 
       // A wrong PIN first.
@@ -77,13 +83,30 @@ describe('a new learner', () => {
       const dialog = page.locator('[data-test="zu-card"]');
       await dialog.waitFor();
       expect(await dialog.locator('[data-test="zu-title"]').textContent()).toBe('Invalid One-Time PIN');
+      await expectAccessible(page, 'onboarding, OTP, wrong-PIN dialog');
       await dialog.locator('[data-test="zu-button"]', { hasText: 'Try again' }).click();
       await dialog.waitFor({ state: 'detached' });
       await enterPin(page, pin);
 
       const school = "PARKTOWN BOYS' HIGH SCHOOL";
-      await chooseSchool(page, 'Gauteng', 'parktown b', school);
+      await expectAccessible(page, 'onboarding, school');
+      // As chooseSchool does, with the province list and the school search checked while open.
+      await field(page, 'province-picker').click();
+      const gauteng = page.getByRole('option', { name: 'Gauteng', exact: true });
+      await gauteng.waitFor();
+      await expectAccessible(page, 'onboarding, school, province list');
+      await gauteng.click();
+      await page.locator('[data-test="school-picker"]').click();
+      await page.locator('[data-test="school-search-input"]').pressSequentially('parktown b');
+      const offered = page.locator('[data-test="school-option"]', { hasText: school }).first();
+      await offered.waitFor();
+      await expectAccessible(page, 'onboarding, school search');
+      await offered.click();
+      await next(page).click();
+      await page.waitForURL('**/onboarding/grade');
+      await expectAccessible(page, 'onboarding, grade');
       await chooseGrade(page, 'Grade 12');
+      await expectAccessible(page, 'onboarding, name');
       await enterName(page, 'Thandi');
       await page.waitForURL('**/app/tutorial');
 
@@ -91,9 +114,16 @@ describe('a new learner', () => {
       const card = page.locator('[data-test="tutorial-card"]');
       for (let i = 0; i < 6; i++) {
         await card.waitFor();
+        // The card is named and read as it appears: the focus moves to its "next".
+        await page.getByRole('dialog', { name: `Tip ${i + 1} of 7` }).waitFor();
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('tutorial-next');
+        expect(await card.getAttribute('aria-describedby')).toBe(await card.locator('[data-test="tutorial-card-text"]').getAttribute('id'));
+        await expectAccessible(page, `tutorial, card ${i + 1}`);
         await page.locator('[data-test="tutorial-next"]').click();
       }
       await card.getByText('Upload past papers and memos here.').waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('tutorial-finish');
+      await expectAccessible(page, 'tutorial, card 7');
       await page.locator('[data-test="tutorial-finish"]').click();
       const input = page.locator('textarea[data-test="chat-input"]');
       await expect.poll(() => input.inputValue(), { timeout: 15_000 }).toBe('How does oxygen travel in the body?');
@@ -102,6 +132,7 @@ describe('a new learner', () => {
       await page.locator('[data-test="chat-send"]').click();
 
       await page.locator('[data-test="document-chip"]', { hasText: 'Maths Paper 1 November 2019' }).waitFor({ timeout: 20_000 });
+      await expectAccessible(page, 'tutorial, scripted chat with a document');
       const papers = page.locator('[data-test="tab-papers"]');
       await page.locator('[data-test="tab-papers"].is-pulsing').waitFor({ timeout: 15_000 });
       expect(await papers.isEnabled()).toBe(true);

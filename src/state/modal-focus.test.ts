@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installModalFocus, topModal, wrapTarget } from './modal-focus';
+import { controlName, installModalFocus, topModal, wrapTarget } from './modal-focus';
 
 function element(html: string): HTMLElement {
   const holder = document.createElement('div');
@@ -61,6 +61,28 @@ describe('modal focus', () => {
     page();
     const dialog = openDialog('one');
     expect(wrapTarget(dialog, document.getElementById(from), backwards)?.id ?? null).toBe(to);
+  });
+
+  it('names a dialog opened without a name after the control that opened it, and leaves a named one alone', async () => {
+    const root = page();
+    root.insertAdjacentHTML('beforeend', '<div role="combobox" tabindex="0" id="province" aria-label="Province"></div>');
+    document.getElementById('province')?.focus();
+    const list = element('<div role="dialog" aria-modal="true"><div role="listbox"></div></div>');
+    document.body.append(list);
+    const named = openDialog('one');
+    named.setAttribute('aria-label', 'Update the Quodra app');
+    await flush();
+    expect(list.getAttribute('aria-label')).toBe('Province');
+    expect(named.getAttribute('aria-label')).toBe('Update the Quodra app');
+  });
+
+  it.each([
+    ['its aria-label', '<button aria-label="Grade">12</button>', 'Grade'],
+    ['the text it is labelled by', '<button aria-labelledby="l1 l2">x</button><span id="l1">Your</span><span id="l2">school</span>', 'Your school'],
+    ['its own text', '<button>  Choose   a country </button>', 'Choose a country'],
+  ])('reads a control’s name from %s', (_case, html, name) => {
+    document.body.innerHTML = html;
+    expect(controlName(document.body.firstElementChild)).toBe(name);
   });
 
   it('moves the focus round on Tab itself', () => {
