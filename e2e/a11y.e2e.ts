@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
 import { expectAccessible } from './axe';
-import { createLearner, injectFault, signIn } from './learners';
+import { clearFaults, createLearner, injectFault, signIn } from './learners';
 
 const OXYGEN = 'How does oxygen travel in the body?';
 const LONG_SUGGESTION = 'What is the difference between mitosis and meiosis?';
@@ -78,6 +78,7 @@ describe('legible and usable at every phone width', () => {
   });
 
   afterAll(async () => {
+    await clearFaults(appUrl());
     await browser?.close();
   });
 
@@ -166,7 +167,7 @@ describe('legible and usable at every phone width', () => {
     await page.setViewportSize({ width: 390, height: 844 });
   });
 
-  it('draws the one robot family in place: start, header and avatars, dialogs, not-found and fatal-error screens', async () => {
+  it('draws the one robot family in place: start, header and avatars, loader, dialogs, not-found and fatal-error screens', async () => {
     for (const width of [320, 430]) {
       await page.setViewportSize({ width, height: HEIGHT });
       await injectFault(appUrl(), { path: '/api/v1/mobile/user-profile', method: 'GET', delayMs: 1500 });
@@ -180,15 +181,39 @@ describe('legible and usable at every phone width', () => {
       await page.getByText("Oops, there's nothing here.").waitFor();
       await shot(page, `robot-not-found-${width}`);
     }
-    const fresh = await newPhonePage(browser, appUrl());
-    try {
-      await fresh.setViewportSize({ width: 320, height: HEIGHT });
-      await fresh.goto('/?fail-db=1');
-      await fresh.locator('[data-test="fatal-message"]').waitFor();
-      await shot(fresh, 'robot-fatal-error-320');
-      await expectAccessible(fresh, 'fatal-error screen at 320 px');
-    } finally {
-      await fresh.context().close();
+    // The papers screen's first visit of a run: the loader, then the failed sync's oops dialogs.
+    for (const width of [320, 430]) {
+      await page.setViewportSize({ width, height: HEIGHT });
+      await page.goto('/');
+      await page.waitForURL('**/app/chat');
+      // After the first sync the list is fetched from where it was left; either way it fails slowly.
+      for (const path of ['/api/v1/mobile/downloads/all', '/api/v1/mobile/downloads/sync-all']) {
+        await injectFault(appUrl(), { path, method: 'POST', statuses: [502], delayMs: 1500 });
+      }
+      await page.locator('[data-test="tab-papers"]').click();
+      await page.locator('[data-test="qd-loader"]').waitFor();
+      await shot(page, `robot-loader-${width}`);
+      const cards = page.locator('[data-test="zu-card"]');
+      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
+      await page.waitForTimeout(400);
+      await shot(page, `robot-oops-dialog-${width}`);
+      await cards.last().locator('[data-test="zu-button"]').click();
+      await expect.poll(() => cards.count()).toBe(1);
+      await cards.last().locator('[data-test="zu-button"]').click();
+      await expect.poll(() => cards.count()).toBe(0);
+      await clearFaults(appUrl());
+    }
+    for (const width of [320, 430]) {
+      const fresh = await newPhonePage(browser, appUrl());
+      try {
+        await fresh.setViewportSize({ width, height: HEIGHT });
+        await fresh.goto('/?fail-db=1');
+        await fresh.locator('[data-test="fatal-message"]').waitFor();
+        await shot(fresh, `robot-fatal-error-${width}`);
+        await expectAccessible(fresh, `fatal-error screen at ${width} px`);
+      } finally {
+        await fresh.context().close();
+      }
     }
     await page.setViewportSize({ width: 390, height: 844 });
   });

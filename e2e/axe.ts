@@ -28,8 +28,24 @@ interface AxeResult {
   nodes: { target: unknown[] }[];
 }
 
+/** Waits for the page's finite animations (a card sliding in, a fade) to end: axe cannot judge a colour mid-fade. */
+async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 2000)),
+    ]),
+  );
+}
+
 /** Runs axe over the whole page as it is now (dialogs and overlays included) and gives its violations. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await animationsSettled(page);
   // Evaluated rather than added as a script element: the page's content policy allows no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
