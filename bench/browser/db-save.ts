@@ -49,10 +49,10 @@ async function prepare(megabytes: number): Promise<DatabaseSize> {
 /** Milliseconds from changing one row until that change is in lasting storage. */
 async function changeOneRow(): Promise<number> {
   if (!service) throw new Error('prepare() first');
-  const id = ids[(turn * 7919) % ids.length];
-  const strategy = turn++ % 2 === 0 ? 'lazy' : 'eager';
+  // Every paper starts "eager": each run turns another one "lazy", so every run really changes a row.
+  const id = ids[(turn++ * 7919) % ids.length];
   const start = performance.now();
-  const failed = await service.setPaperCacheStrategy(id, strategy);
+  const failed = await service.setPaperCacheStrategy(id, 'lazy');
   await usePlatform('sqlite').flush();
   const end = performance.now();
   if (failed instanceof AppError) throw new Error(failed.getErrorMessage());
