@@ -157,20 +157,27 @@ export function seededHistory(count: number, now = Date.now()): string {
   return JSON.stringify({ chatHistory });
 }
 
-/** Writes the chat store's saved state into the app's preference store, from a page of the app's origin. */
+/**
+ * Writes a chat history (the chat store's saved state) where the app keeps it: one record per entry
+ * in its records store, after the record that marks the format. From a page of the app's origin.
+ */
 async function seedChatStore(page: Page, saved: string): Promise<void> {
+  const entries = (JSON.parse(saved) as { chatHistory: unknown[] }).chatHistory.map((entry) => JSON.stringify(entry));
   await page.evaluate(
-    (text) =>
+    (texts) =>
       new Promise<void>((done, fail) => {
-        const open = indexedDB.open('quodra-preferences');
+        const open = indexedDB.open('quodra-records');
         open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
+          if (!open.result.objectStoreNames.contains('records')) open.result.createObjectStore('records');
         };
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(text, 'chatstore');
+          const tx = db.transaction('records', 'readwrite');
+          const store = tx.objectStore('records');
+          store.delete(IDBKeyRange.bound(['chatstore', -Infinity], ['chatstore', Infinity]));
+          store.put(JSON.stringify({ format: 1 }), ['chatstore', 0]);
+          texts.forEach((text, i) => store.put(text, ['chatstore', i + 1]));
           tx.oncomplete = () => {
             db.close();
             done();
@@ -178,7 +185,7 @@ async function seedChatStore(page: Page, saved: string): Promise<void> {
           tx.onerror = () => fail(tx.error);
         };
       }),
-    saved,
+    entries,
   );
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, launchBrowser, newPhonePage } from './harness';
 import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from './learners';
+import { storedChatHistory } from './stored';
 
 const MESSAGE_PATH = '/api/v3/mobile/message';
 const OXYGEN = 'How does oxygen travel in the body?';
@@ -19,39 +20,6 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
     value = await read();
   }
   return value;
-}
-
-interface StoredEntry {
-  id: string;
-  role: string;
-  error?: boolean;
-  isLoading?: boolean;
-}
-
-/** The chat history as the app last wrote it to the browser's preference store. */
-function storedHistory(page: Page): Promise<StoredEntry[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredEntry[]>((resolve, reject) => {
-        const open = indexedDB.open('quodra-preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('kv')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const get = db.transaction('kv', 'readonly').objectStore('kv').get('chatstore');
-          get.onsuccess = () => {
-            db.close();
-            const text = typeof get.result === 'string' ? get.result : '{"chatHistory":[]}';
-            resolve((JSON.parse(text) as { chatHistory: StoredEntry[] }).chatHistory);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
 }
 
 describe('the chat in the browser build', () => {
@@ -184,9 +152,9 @@ describe('the chat in the browser build', () => {
       );
     const before = await shown();
     expect(before).toHaveLength(8);
-    // The store writes a moment after the last change; reload once it has.
+    // Each change is written as it happens; reload once the last one is.
     const stored = await eventually(
-      () => storedHistory(page),
+      () => storedChatHistory(page),
       (history) => history.length === 8 && history[7].error === true,
     );
     expect(stored.map((e) => e.id)).toEqual(before.map((e) => e.id));

@@ -63,3 +63,40 @@ export function storeLegacyDatabaseImage(page: Page, bytes: Uint8Array, name = '
     { key: name, image: Array.from(bytes) },
   );
 }
+
+/** A chat entry as the app stores it. */
+export interface StoredChatEntry {
+  id: string;
+  role: string;
+  content: string[];
+  isLoading: boolean;
+  error?: boolean;
+  timestamp: number;
+  files?: { id: number; file_name: string; type?: string }[];
+  images?: { id: number }[];
+}
+
+/** The chat history as the next start would read it: one record per entry, in order. */
+export function storedChatHistory(page: Page): Promise<StoredChatEntry[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredChatEntry[]>((resolve, reject) => {
+        const open = indexedDB.open('quodra-records');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('records')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const get = db.transaction('records', 'readonly').objectStore('records').getAll(IDBKeyRange.bound(['chatstore', 1], ['chatstore', Infinity]));
+          get.onsuccess = () => {
+            db.close();
+            resolve((get.result as string[]).map((text) => JSON.parse(text) as StoredChatEntry));
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}

@@ -5,6 +5,7 @@ import { installPlatform, usePlatform } from '@/platform';
 import { createWebPreferences } from '@/platform/preferences/web';
 import { createWebSecureStore } from '@/platform/secure-store/web';
 import { createWebDevice } from '@/platform/device/web';
+import { RECORDS_DATABASE } from '@/platform/records/web';
 import { useUserStore } from '@/state/stores/user';
 import { type UserProfile } from '@/backend/account';
 import { setOnboardingStep } from '@/state/onboarding-progress';
@@ -24,6 +25,14 @@ function show(text: string, failed = false): void {
   status.classList.toggle('failed', failed);
 }
 
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error(`Could not delete ${name}`));
+  });
+}
+
 /** Writes the learner's profile and a finished onboarding and tutorial into the app's stored state. */
 export async function storeLearner(learner: SignInLearner): Promise<void> {
   installPlatform({ preferences: createWebPreferences(), secureStore: createWebSecureStore(), device: createWebDevice() });
@@ -32,6 +41,7 @@ export async function storeLearner(learner: SignInLearner): Promise<void> {
   // A fresh phone: nothing of an earlier learner (chat history, progress) stays behind.
   const preferences = usePlatform('preferences');
   for (const key of await preferences.keys()) await preferences.remove(key);
+  await deleteDatabase(RECORDS_DATABASE);
   await usePlatform('secureStore').remove(PreferenceKeys.TOKEN);
 
   const user = useUserStore();

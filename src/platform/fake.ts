@@ -17,6 +17,7 @@ import { FakeTokenSigner } from './token-signer/fake';
 import { FakeSqlite } from './sqlite/fake';
 import { FakeFiles } from './files/fake';
 import { FakeViewer } from './viewer/fake';
+import { FakeRecords } from './records/fake';
 
 export function createFakePlatform() {
   return {
@@ -38,6 +39,7 @@ export function createFakePlatform() {
     sqlite: new FakeSqlite(),
     files: new FakeFiles(),
     viewer: new FakeViewer(),
+    records: new FakeRecords(),
   } satisfies Platform;
 }
 

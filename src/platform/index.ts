@@ -16,6 +16,7 @@ import type { TokenSignerFacility } from './token-signer/types';
 import type { SqliteFacility } from './sqlite/types';
 import type { FilesFacility } from './files/types';
 import type { ViewerFacility } from './viewer/types';
+import type { RecordsFacility } from './records/types';
 
 export interface Platform {
   preferences: PreferencesFacility;
@@ -36,6 +37,7 @@ export interface Platform {
   sqlite: SqliteFacility;
   files: FilesFacility;
   viewer: ViewerFacility;
+  records: RecordsFacility;
 }
 
 const registry: Partial<Platform> = {};

@@ -17,6 +17,7 @@ import { createWebTokenSigner } from './token-signer/web';
 import { createWebSqlite } from './sqlite/web';
 import { createWebFiles } from './files/web';
 import { createWebViewer, type InAppViewerLoader } from './viewer/web';
+import { createWebRecords } from './records/web';
 
 /**
  * The browser build's facilities (the native build gets Capacitor's native side of the same plugins).
@@ -42,5 +43,6 @@ export function createWebPlatform(app: { loadViewer: InAppViewerLoader }): Platf
     sqlite: createWebSqlite(),
     files: createWebFiles(),
     viewer: createWebViewer(app.loadViewer),
+    records: createWebRecords(),
   };
 }
