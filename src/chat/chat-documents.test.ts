@@ -71,11 +71,30 @@ describe('the document chip', () => {
 });
 
 describe('the chat picture', () => {
-  it('shows the stored picture as a PNG', async () => {
+  it('shows the stored picture from its file as a PNG, and lets go of it when the bubble goes', async () => {
     const id = await storage.saveImageToDatabaseAndReturnId(withRecordDefaults({ file_name: 'd.png', base_64_encoded_file: 'iVBORw0KGgo=' }));
     const wrapper = mount(ChatImage, { props: { imageId: id } });
     await flushPromises();
     expect(wrapper.find('img').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(fakes.files.shown).toHaveLength(1);
+    wrapper.unmount();
+    expect(fakes.files.shown).toHaveLength(0);
+  });
+
+  it('shows a picture an older build kept in its row', async () => {
+    const { lastId } = await storage
+      .requireDb()
+      .run('INSERT INTO images (uuid, file_name, source, timestamp, base_64_encoded_file, strategy) VALUES (?, ?, ?, ?, ?, ?)', [
+        'u', 'd.png', 'App', 1, 'R0lGODlh', 'eager',
+      ]);
+    expect(await loadChatImageSource(lastId)).toBe('data:image/png;base64,R0lGODlh');
+  });
+
+  it('shows nothing, and reports it, when the picture’s file is gone', async () => {
+    const id = await storage.saveImageToDatabaseAndReturnId(withRecordDefaults({ file_name: 'd.png', base_64_encoded_file: 'iVBORw0KGgo=' }));
+    fakes.files.files.clear();
+    expect(await loadChatImageSource(id)).toBeNull();
+    expect(fakes.logBridge.parsedRecords().at(-1)).toMatchObject({ event: ErrorNames.NO_BASE64_ERROR, errorType: 'Error fetching image from Database' });
   });
 
   it('shows nothing for a missing row and reports it once per creation', async () => {

@@ -1,4 +1,6 @@
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
+import { usePlatform } from '@/platform';
+import { messageOf } from '@/common';
 import { getStorageService } from '@/library/database';
 import { openPaper, openStudyGuide } from '@/library/cloud';
 import { chipTitle } from '@/library/titles';
@@ -30,10 +32,13 @@ export async function openChatDocument(record: ChatDocumentRecord): Promise<void
 }
 
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
+const PNG_TYPE = 'image/png';
 
 /**
- * The picture of an image row as an address an <img> can show, or null when there is none.
- * A missing row is reported here; a failing read has been reported by the repository.
+ * The picture of an image row as an address an <img> can show, or null when there is none: its
+ * file in the data folder, or the base64 an older build kept in the row. Hand a found address to
+ * `releaseChatImageSource` once it is no longer shown. A missing row or file is reported here; a
+ * failing read has been reported by the repository.
  */
 export async function loadChatImageSource(imageId: number): Promise<string | null> {
   const storage = getStorageService();
@@ -42,20 +47,32 @@ export async function loadChatImageSource(imageId: number): Promise<string | nul
     if (!storage) throw new Error('The database is not open');
     row = await storage.getImageById(imageId);
   } catch (error) {
-    await reportError(ErrorNames.NO_BASE64_ERROR, {
-      errorType: 'Error fetching image from Database',
-      message: error instanceof Error ? error.message : String(error),
-    });
+    await reportMissingImage(error instanceof Error ? error.message : String(error));
     return null;
   }
   if (row instanceof AppError) return null;
   if (!row) {
-    await reportError(ErrorNames.NO_BASE64_ERROR, {
-      errorType: 'Error fetching image from Database',
-      message: `No image found with id ${imageId}`,
-    });
+    await reportMissingImage(`No image found with id ${imageId}`);
     return null;
   }
   const data = row.base_64_encoded_file;
-  return typeof data === 'string' && data.length > 0 ? PNG_DATA_PREFIX + data : null;
+  if (typeof data === 'string' && data.length > 0) return PNG_DATA_PREFIX + data;
+  try {
+    return await usePlatform('files').displayUrl(row.file_name, PNG_TYPE);
+  } catch (error) {
+    await reportMissingImage(`The picture of image ${imageId} cannot be read: ${messageOf(error)}`);
+    return null;
+  }
+}
+
+export function releaseChatImageSource(source: string): void {
+  try {
+    usePlatform('files').releaseDisplayUrl(source);
+  } catch {
+    // Nothing is held where there is no data folder.
+  }
+}
+
+function reportMissingImage(message: string): Promise<void> {
+  return reportError(ErrorNames.NO_BASE64_ERROR, { errorType: 'Error fetching image from Database', message });
 }

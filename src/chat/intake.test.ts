@@ -154,9 +154,14 @@ describe('the image part', () => {
 
     const stored = await rows('images');
     expect(stored).toHaveLength(2);
-    expect(stored[0]).toMatchObject({ file_name: 'diagram.png', base_64_encoded_file: 'iVBORw0KGgo=', source: 'App', strategy: 'eager' });
+    // The picture itself is a file of its own; the row names it.
+    expect(stored[0]).toMatchObject({ file_name: expect.stringMatching(/^image-.*\.png$/), base_64_encoded_file: '', source: 'App', strategy: 'eager' });
+    expect(fakes.files.files.has(String(stored[0].file_name))).toBe(true);
     expect(parsed.images.map((i) => i.id)).toEqual(stored.map((r) => r.id));
-    for (const image of parsed.images) expect(image).not.toHaveProperty('base_64_encoded_file');
+    for (const image of parsed.images) {
+      expect(image).not.toHaveProperty('base_64_encoded_file');
+      expect(image.file_name).toBe('diagram.png');
+    }
     expect(JSON.stringify(parsed)).not.toContain('iVBORw0KGgo=');
   });
 

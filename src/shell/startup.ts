@@ -131,6 +131,8 @@ export async function initialiseApp(router: Router): Promise<boolean> {
     await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error initialising database', message: messageOf(failure) });
     return endOnFatalError(router, FatalErrorCode.STORAGE_SERVICE_ERROR);
   }
+  // Not waited for: pictures an older build kept in the database keep showing from there until moved.
+  void service.movePicturesToFiles();
   return true;
 }
 
