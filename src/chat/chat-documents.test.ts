@@ -18,7 +18,9 @@ function chatDocument(overrides: Partial<ChatDocumentRecord> = {}): ChatDocument
   return { id: 1, file_name: 'maths p1 november 2019.pdf', type: 'paper', subject: 'mathematics', is_language: false, ...overrides };
 }
 
+/** A kept document: its row, and its file in the data folder. */
 async function storeDocument(_table: 'papers' | 'studyguides', fileName: string, type: string): Promise<number> {
+  fakes.files.put(fileName, '%PDF-1.4');
   return storage.savePaperToDatabaseAndReturnId(withRecordDefaults({ file_name: fileName, type, subject: 'mathematics', grade: '12' }));
 }
 
@@ -67,6 +69,27 @@ describe('the document chip', () => {
     await openChatDocument(chatDocument({ id, file_name: 'doc.pdf', type }));
     expect(fakes.viewer.opened).toEqual(['doc.pdf']);
     expect(fakes.analytics.eventNames()).toContain(event);
+  });
+});
+
+describe('a chip whose row id is not its document’s', () => {
+  it('opens the document its file name names, not whatever holds its id now', async () => {
+    // A restart of an older build handed row 1 out again, to paper 2, after the chip for paper 1 was saved.
+    const paper2 = await storeDocument('papers', 'maths p2 november 2019.pdf', 'paper');
+    const paper1 = await storeDocument('papers', 'maths p1 november 2019.pdf', 'paper');
+    await openChatDocument(chatDocument({ id: paper2, file_name: 'maths p1 november 2019.pdf' }));
+    expect(fakes.viewer.opened).toEqual(['maths p1 november 2019.pdf']);
+    expect(paper1).not.toBe(paper2);
+  });
+
+  it('files a document the library lost again from the chip, and fetches its file to open it', async () => {
+    const link = 'https://docs.test/maths p1 november 2019.pdf';
+    fakes.files.remote.set(link, new TextEncoder().encode('%PDF-1.4'));
+    await openChatDocument(chatDocument({ id: 7, file_link: link, grade: '12', uuid: 'u-7', source: 'App', timestamp: 1 }));
+    expect(fakes.viewer.opened).toEqual(['maths p1 november 2019.pdf']);
+    expect(await storage.requireDb().query('SELECT file_name, strategy FROM papers')).toEqual([
+      { file_name: 'maths p1 november 2019.pdf', strategy: 'eager' },
+    ]);
   });
 });
 

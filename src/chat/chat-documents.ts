@@ -5,7 +5,7 @@ import { getStorageService } from '@/library/database';
 import { openPaper, openStudyGuide } from '@/library/cloud';
 import { chipTitle } from '@/library/titles';
 import { subjectColor, subjectIcon } from '@/library/subjects';
-import type { ImageRecord } from '@/library/records';
+import { CacheStrategy, type ImageRecord } from '@/library/records';
 import type { ChatDocumentRecord } from './types';
 
 const STUDY_GUIDE_TYPE = 'study guide';
@@ -27,8 +27,29 @@ export function documentChipLook(record: ChatDocumentRecord): DocumentChipLook {
 
 /** Opens the document in the viewer that its type calls for; the open operations show their own failures. */
 export async function openChatDocument(record: ChatDocumentRecord): Promise<void> {
-  if (record.type === STUDY_GUIDE_TYPE) await openStudyGuide(record.id);
-  else await openPaper(record.id);
+  const id = await documentIdOf(record);
+  if (record.type === STUDY_GUIDE_TYPE) await openStudyGuide(id);
+  else await openPaper(id);
+}
+
+/**
+ * The row of a chip's document, found by its file name, which names one document only: a history an
+ * older build saved may hold a row id that a restart handed out again to another document. A document
+ * the library no longer holds is filed again from what the chip carries, as only listed, so that
+ * opening it fetches its file.
+ */
+async function documentIdOf(record: ChatDocumentRecord): Promise<number> {
+  const storage = getStorageService();
+  if (!storage || typeof record.file_name !== 'string' || record.file_name === '') return record.id;
+  try {
+    const found = await storage.checkIfPaperAlreadyExistsAndReturnId(record.file_name, record.type);
+    if (found > 0) return found;
+    const { id: _id, ...fields } = record;
+    return await storage.savePaperToDatabaseAndReturnId({ ...fields, strategy: CacheStrategy.lazy });
+  } catch {
+    // Reported by the repository; the open below shows the learner what it can.
+    return record.id;
+  }
 }
 
 const PNG_DATA_PREFIX = 'data:image/png;base64,';

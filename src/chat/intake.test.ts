@@ -97,17 +97,18 @@ describe('the document part', () => {
   });
 
   it.each([
-    ['without a link, no download is tried', { file_link: undefined }, false],
-    ['with an empty link, no download is tried', { file_link: '' }, false],
-    ['a failed download does not stop the filing', { file_link: 'https://docs.test/missing.pdf' }, false],
-  ])('%s', async (_case, overrides, downloaded) => {
+    ['without a link, no download is tried', { file_link: undefined }, false, 'eager'],
+    ['with an empty link, no download is tried', { file_link: '' }, false, 'eager'],
+    // Filed as only listed, so the library and the chip fetch it again when it is opened.
+    ['a failed download does not stop the filing', { file_link: 'https://docs.test/missing.pdf' }, false, 'lazy'],
+  ])('%s', async (_case, overrides, downloaded, strategy) => {
     const record = paper(overrides);
     if (record.file_link === undefined) delete record.file_link;
 
     const parsed = (await parseReply(reply(pdfPart(record)), 'e1', 'q')) as ParsedReply;
 
     expect(parsed.files).toHaveLength(1);
-    expect(await rows('papers')).toHaveLength(1);
+    expect(await rows('papers')).toMatchObject([{ strategy }]);
     expect(fakes.files.files.has('maths p1 november 2019.pdf')).toBe(downloaded);
   });
 

@@ -57,10 +57,10 @@ export const handleDocumentPart: ReplyPartHandler = async (part, parsed) => {
   for (const delivered of files as DeliveredRecord[]) {
     const record = withRecordDefaults(delivered);
     const fileName = record.file_name as string;
-    if (typeof record.file_link === 'string' && record.file_link !== '') {
-      // A failed download is no reason not to file the record: the library fetches it again on opening.
-      await downloadDocumentFile(record.file_link, fileName);
-    }
+    // A failed download is no reason not to file the record, but it is filed as only listed: the
+    // library then fetches it again on opening.
+    const downloaded = typeof record.file_link === 'string' && record.file_link !== '' ? await downloadDocumentFile(record.file_link, fileName) : null;
+    if (downloaded instanceof AppError) record.strategy = CacheStrategy.lazy;
     let id: number;
     try {
       id = await openStorage().savePaperToDatabaseAndReturnId(record);

@@ -8,6 +8,7 @@ import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
 import { showAppDialog } from '@/state/dialog';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import { useSettingsStore } from '@/state/stores/settings';
+import { tellIfStorageFull } from '@/state/storage-full';
 import { getStorageService, type StorageService } from './database';
 import { CacheStrategy, DocumentSource, DocumentType, type PaperRecord, type StudyGuideRecord } from './records';
 import type { DocumentRecord } from './repository';
@@ -159,17 +160,21 @@ export async function syncCloudDocumentList(): Promise<SyncResult | BackendError
     return list;
   }
 
-  // Before storing: a listing that fails to store is not asked for again.
-  try {
-    await savePreference(PreferenceKeys.LAST_PAPER_SYNC, String(Date.now()));
-  } catch (error) {
-    await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving the last paper sync time', message: messageOf(error) });
-  }
-
+  // The time the list came back, saved only once its rows are in lasting storage: the next sync asks
+  // for what changed since, so a time saved before the rows would lose them for good if the app stopped.
+  // A listing that fails to store on its own is still not asked for again.
+  const fetchedAt = Date.now();
   settingsStore.setSyncing(true, CloudTexts.STORING_PAPERS);
   const storePapersResult = await storeCloudPapers(list.downloads ?? []);
   settingsStore.setSyncing(true, CloudTexts.STORING_GUIDES);
   const storeGuidesResult = await storeCloudGuides(list.study_guides ?? []);
+  if (!unsaved.has(storePapersResult) && !unsaved.has(storeGuidesResult)) {
+    try {
+      await savePreference(PreferenceKeys.LAST_PAPER_SYNC, String(fetchedAt));
+    } catch (error) {
+      await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving the last paper sync time', message: messageOf(error) });
+    }
+  }
   return { paperList: list, storePapersResult, storeGuidesResult };
 }
 
@@ -184,6 +189,9 @@ function storableListings(listings: readonly unknown[]): DocumentListing[] {
   );
 }
 
+/** Results of a batch that as a whole did not reach lasting storage (a full disk): the sync time must not move past it. */
+const unsaved = new WeakSet<StoreResult>();
+
 async function storeListings(listings: readonly unknown[], kind: 'paper' | 'study guide'): Promise<StoreResult> {
   const result: StoreResult = { success: [], failed: [] };
   if (!Array.isArray(listings)) return result;
@@ -193,6 +201,7 @@ async function storeListings(listings: readonly unknown[], kind: 'paper' | 'stud
   try {
     outcomes = await storage().savePapersToDatabaseAndReturnIds(records);
   } catch (error) {
+    unsaved.add(result);
     outcomes = records.map(() => ({ error: error instanceof Error ? error : new Error(messageOf(error)) }));
   }
   records.forEach((record, index) => {
@@ -222,6 +231,7 @@ export async function downloadDocumentFile(url: string, fileName: string): Promi
   try {
     return await usePlatform('files').downloadToFile(url, fileName);
   } catch (error) {
+    tellIfStorageFull(error);
     return new AppError({ errorType: ErrorNames.PAST_PAPER_CLOUD_ERROR, message: messageOf(error) });
   }
 }
@@ -276,6 +286,7 @@ async function downloadFromCloud(kind: Kind, id: number): Promise<DocumentRecord
   }
 
   const stored: DocumentRecord[] = [];
+  let ownFile = false;
   try {
     const files = (reply as { files?: unknown } | null)?.files;
     if (!Array.isArray(files)) throw new Error('The reply holds no files list');
@@ -285,10 +296,9 @@ async function downloadFromCloud(kind: Kind, id: number): Promise<DocumentRecord
       const link = item.file_link as string;
       if (fileName === document.file_name) {
         const own = await downloadDocumentFile(link, document.file_name);
-        // The caller still marks the document kept and opens it; the report tells why it is missing.
         if (own instanceof AppError) {
           await reportError(ErrorNames.PAST_PAPER_CLOUD_ERROR, { errorType: 'Error downloading the document file', message: own.getErrorMessage() });
-        }
+        } else ownFile = true;
         continue;
       }
       if ((await service.checkIfPaperAlreadyExistsAndReturnId(fileName, rules.existsType)) > 0) {
@@ -311,6 +321,8 @@ async function downloadFromCloud(kind: Kind, id: number): Promise<DocumentRecord
     await reportError(ErrorNames.CHAT_PARSE_ERROR, { errorType, message: messageOf(error) });
     return new AppError({ errorType, message: 'Parse Error' });
   }
+  // Without its file the document is still only listed: the caller must not mark it kept, and it stays fetchable.
+  if (!ownFile) return new AppError({ errorType: ErrorNames.PAST_PAPER_CLOUD_ERROR, message: `The file of ${document.file_name} could not be fetched` });
   return stored;
 }
 
@@ -351,6 +363,33 @@ function cannotDisplay(): void {
   void showAppDialog({ message: CloudTexts.CANNOT_DISPLAY });
 }
 
+/**
+ * Makes sure a document's file is in the data folder before it is shown, fetching it again when it
+ * is not (a download that failed, storage that was cleared): from its link, or else through the
+ * backend. A document whose file cannot be had is marked as only listed, so the library offers it for
+ * download again; gives whether the file is there.
+ */
+async function ensureDocumentFile(kind: Kind, id: number, record: PaperRecord | StudyGuideRecord): Promise<boolean> {
+  const files = usePlatform('files');
+  if (await files.exists(record.file_name).catch(() => false)) return true;
+  let fetched = false;
+  if (useSettingsStore().userOnline) {
+    if (typeof record.file_link === 'string' && record.file_link !== '') {
+      fetched = !((await downloadDocumentFile(record.file_link, record.file_name)) instanceof AppError);
+    }
+    if (!fetched) {
+      const result = await downloadFromCloud(kind, id);
+      fetched = !(result instanceof AppError || result instanceof BackendError);
+    }
+  }
+  const strategy = fetched ? CacheStrategy.eager : CacheStrategy.lazy;
+  if (record.strategy !== strategy) {
+    const service = storage();
+    await (kind === 'paper' ? service.setPaperCacheStrategy(id, strategy) : service.setGuideCacheStrategy(id, strategy));
+  }
+  return fetched;
+}
+
 /** Opens a kept paper in the viewer, first writing base64 content held in its row out to its file. */
 export async function openPaper(id: number): Promise<void> {
   try {
@@ -370,6 +409,7 @@ export async function openPaper(id: number): Promise<void> {
         return cannotDisplay();
       }
     }
+    if (!(await ensureDocumentFile('paper', id, paper))) return cannotDisplay();
     await trackEvent(TrackingEvents.OPENED_PAST_PAPER, {
       type: paper.type,
       filename: paper.file_name,
@@ -411,6 +451,10 @@ export async function openStudyGuide(id: number): Promise<void | AppError> {
         });
         cannotDisplay();
       }
+    }
+    if (!(await ensureDocumentFile('study guide', id, guide))) {
+      cannotDisplay();
+      return new AppError({ errorType: ErrorNames.PAST_PAPER_CLOUD_ERROR, message: `The file of ${guide.file_name} could not be fetched` });
     }
     await trackEvent(TrackingEvents.OPENED_STUDY_GUIDE, { type: guide.type, filename: guide.file_name, subject: guide.subject });
     await usePlatform('viewer').startViewer({ fileUrl: guide.file_name });
