@@ -2,6 +2,7 @@ import { usePlatform } from '@/platform';
 import type { RunResult, SqlRow, SqlValue, SqliteConnection } from '@/platform/sqlite/types';
 import { AppError, ErrorNames, reportError, type ErrorName } from '@/diagnostics/errors';
 import { DIALOG_CONFIRM, openZURadezu } from '@/state/dialog';
+import { tellIfStorageFull } from '@/state/storage-full';
 import { DocumentType, type ImageRecord, type PaperRecord, type StudyGuideRecord } from './records';
 import { generateUuid, messageOf } from '@/common';
 
@@ -153,6 +154,7 @@ export abstract class DocumentRepository {
       try {
         result = await this.insert('images', await this.pictureToFile(record as DocumentRecord));
       } catch (error) {
+        tellIfStorageFull(error);
         report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.IMAGE, messageOf(error), record));
         throw new Error(RepositoryFailures.IMAGE, { cause: error });
       }

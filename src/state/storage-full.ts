@@ -7,18 +7,21 @@ export const STORAGE_FULL_MESSAGE =
 export const STORAGE_FULL_QUIET_MS = 2 * 60_000;
 
 let toldAt = -Infinity;
+let dialog: Promise<typeof import('./dialog')> | null = null;
 
-/** Tells the learner that storage is full, unless they were told a moment ago. */
-export function tellStorageFull(now: number = Date.now()): void {
-  if (now - toldAt < STORAGE_FULL_QUIET_MS) return;
+/** Tells the learner that storage is full, unless they were told a moment ago; gives whether they were told now. */
+export function tellStorageFull(now: number = Date.now()): boolean {
+  if (now - toldAt < STORAGE_FULL_QUIET_MS) return false;
   toldAt = now;
   // The dialog (and the UI kit under it) is loaded only when there is something to tell.
-  import('./dialog')
+  dialog ??= import('./dialog');
+  dialog
     .then(({ showAppDialog }) => showAppDialog({ message: STORAGE_FULL_MESSAGE }))
     .catch((error: unknown) => {
       // No dialog can be shown (no screen yet): the failure itself is reported by the one who saw it.
       console.warn('Could not tell the learner that storage is full', error);
     });
+  return true;
 }
 
 /** Tells the learner when `error` is the storage being full; gives whether it was. */
