@@ -7,11 +7,13 @@ import { startAnalytics } from './diagnostics/analytics';
 import { installPinia } from './app/install-pinia';
 import { installQuasar } from './app/install-quasar';
 import { installRouter } from './app/install-router';
+import { waitToBeTheOnlyTab } from './app/install-tab-lock';
 
 async function start(): Promise<void> {
   const app = createApp(App);
   installWebPlatform();
   installFailureHandler(app);
+  await waitToBeTheOnlyTab(document.getElementById('app')!);
   installDiagnosticsIdentity();
   await startAnalytics();
   installPinia(app);

@@ -18,6 +18,7 @@ import { FakeSqlite } from './sqlite/fake';
 import { FakeFiles } from './files/fake';
 import { FakeViewer } from './viewer/fake';
 import { FakeRecords } from './records/fake';
+import { FakeTabLock } from './tab-lock/fake';
 
 export function createFakePlatform() {
   return {
@@ -40,6 +41,7 @@ export function createFakePlatform() {
     files: new FakeFiles(),
     viewer: new FakeViewer(),
     records: new FakeRecords(),
+    tabLock: new FakeTabLock(),
   } satisfies Platform;
 }
 

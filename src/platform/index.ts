@@ -17,6 +17,7 @@ import type { SqliteFacility } from './sqlite/types';
 import type { FilesFacility } from './files/types';
 import type { ViewerFacility } from './viewer/types';
 import type { RecordsFacility } from './records/types';
+import type { TabLockFacility } from './tab-lock/types';
 
 export interface Platform {
   preferences: PreferencesFacility;
@@ -38,6 +39,7 @@ export interface Platform {
   files: FilesFacility;
   viewer: ViewerFacility;
   records: RecordsFacility;
+  tabLock: TabLockFacility;
 }
 
 const registry: Partial<Platform> = {};

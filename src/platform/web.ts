@@ -18,6 +18,7 @@ import { createWebSqlite } from './sqlite/web';
 import { createWebFiles } from './files/web';
 import { createWebViewer, type InAppViewerLoader } from './viewer/web';
 import { createWebRecords } from './records/web';
+import { createWebTabLock } from './tab-lock/web';
 
 /**
  * The browser build's facilities (the native build gets Capacitor's native side of the same plugins).
@@ -44,5 +45,6 @@ export function createWebPlatform(app: { loadViewer: InAppViewerLoader }): Platf
     files: createWebFiles(),
     viewer: createWebViewer(app.loadViewer),
     records: createWebRecords(),
+    tabLock: createWebTabLock(),
   };
 }
