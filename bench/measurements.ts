@@ -45,7 +45,9 @@ export interface Measurement {
 }
 
 const root = resolve(import.meta.dirname, '..');
-const PHONE = { viewport: { width: 360, height: 760 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+// No service worker: a cold start is the first one, before the app's files are kept, and the worker's
+// fetching of them would only compete with what is measured.
+const PHONE = { viewport: { width: 360, height: 760 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' as const };
 /** How long the page must stay free of long tasks after the chat shows to count as interactive. */
 const QUIET_WINDOW_MS = 5000;
 const QUIET_LIMIT_MS = 30_000;

@@ -19,6 +19,7 @@ import { FakeFiles } from './files/fake';
 import { FakeViewer } from './viewer/fake';
 import { FakeRecords } from './records/fake';
 import { FakeTabLock } from './tab-lock/fake';
+import { FakeAppCache } from './app-cache/fake';
 
 export function createFakePlatform() {
   return {
@@ -42,6 +43,7 @@ export function createFakePlatform() {
     viewer: new FakeViewer(),
     records: new FakeRecords(),
     tabLock: new FakeTabLock(),
+    appCache: new FakeAppCache(),
   } satisfies Platform;
 }
 

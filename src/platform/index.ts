@@ -18,6 +18,7 @@ import type { FilesFacility } from './files/types';
 import type { ViewerFacility } from './viewer/types';
 import type { RecordsFacility } from './records/types';
 import type { TabLockFacility } from './tab-lock/types';
+import type { AppCacheFacility } from './app-cache/types';
 
 export interface Platform {
   preferences: PreferencesFacility;
@@ -40,6 +41,7 @@ export interface Platform {
   viewer: ViewerFacility;
   records: RecordsFacility;
   tabLock: TabLockFacility;
+  appCache: AppCacheFacility;
 }
 
 const registry: Partial<Platform> = {};

@@ -19,6 +19,7 @@ import { createWebFiles } from './files/web';
 import { createWebViewer, type InAppViewerLoader } from './viewer/web';
 import { createWebRecords } from './records/web';
 import { createWebTabLock } from './tab-lock/web';
+import { createWebAppCache } from './app-cache/web';
 
 /**
  * The browser build's facilities (the native build gets Capacitor's native side of the same plugins).
@@ -46,5 +47,6 @@ export function createWebPlatform(app: { loadViewer: InAppViewerLoader }): Platf
     viewer: createWebViewer(app.loadViewer),
     records: createWebRecords(),
     tabLock: createWebTabLock(),
+    appCache: createWebAppCache(),
   };
 }
