@@ -100,3 +100,99 @@ export function storedChatHistory(page: Page): Promise<StoredChatEntry[]> {
       }),
   );
 }
+
+/** A file of the data folder as the next start finds it, judged whole by its own format (PDF or PNG). */
+export interface StoredFile {
+  name: string;
+  size: number;
+  whole: boolean;
+}
+
+/** Every file in the data folder, unfinished ones included, each judged whole or not inside the page. */
+export function storedFiles(page: Page): Promise<StoredFile[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredFile[]>((resolve, reject) => {
+        const open = indexedDB.open('quodra-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const store = db.transaction('files', 'readonly').objectStore('files');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            db.close();
+            const text = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+            resolve(
+              (keys.result as string[]).map((name, i) => {
+                const bytes = new Uint8Array((values.result[i] as { data: ArrayBuffer }).data);
+                const pdf = text(bytes.subarray(0, 5)) === '%PDF-' && text(bytes.subarray(Math.max(0, bytes.length - 1024))).includes('%%EOF');
+                const png = bytes[1] === 0x50 && text(bytes.subarray(bytes.length - 8, bytes.length - 4)) === 'IEND';
+                return { name, size: bytes.length, whole: pdf || png };
+              }),
+            );
+          };
+          values.onerror = () => reject(values.error);
+        };
+      }),
+  );
+}
+
+/** A preference as the browser's preference store holds it. */
+export function storedPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('quodra-preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('kv')) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const get = db.transaction('kv', 'readonly').objectStore('kv').get(name);
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result === 'string' ? get.result : null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** Forgets the stored library (database and data folder) and a preference, from a page that does not run the app. */
+export function forgetLibrary(page: Page, preferenceKeys: string[] = []): Promise<void> {
+  return page.evaluate(
+    (keys) =>
+      new Promise<void>((resolve, reject) => {
+        const gone = (name: string) =>
+          new Promise<void>((done, fail) => {
+            const request = indexedDB.deleteDatabase(name);
+            request.onsuccess = () => done();
+            request.onerror = () => fail(request.error);
+          });
+        const open = indexedDB.open('quodra-preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('kv', 'readwrite');
+          for (const key of keys) tx.objectStore('kv').delete(key);
+          tx.oncomplete = () => {
+            db.close();
+            Promise.all([gone('quodra-sqlite'), gone('quodra-files')]).then(() => resolve(), reject);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    preferenceKeys,
+  );
+}

@@ -1,12 +1,21 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { FakeSqlite } from '@/platform/sqlite/fake';
 import { createStorageService, resetStorageService, type StorageService } from '@/library/database';
 import { AppError, ErrorNames } from '@/diagnostics/errors';
 import { startAnalytics } from '@/diagnostics/analytics';
 import { parseReply } from './parse-reply';
 import { withRecordDefaults } from './intake';
 import type { ParsedReply } from './types';
+import { STORAGE_FULL_MESSAGE, resetStorageFullNotice } from '@/state/storage-full';
+
+const shown = vi.hoisted(() => [] as string[]);
+vi.mock('@/state/dialog', () => ({
+  DIALOG_CONFIRM: 'ok',
+  showAppDialog: async (options: { message: string }) => void shown.push(options.message),
+  openZURadezu: () => ({ onDismiss: (close: () => void) => close() }),
+}));
 
 let fakes: FakePlatform;
 let storage: StorageService;
@@ -47,6 +56,8 @@ function reports(): Record<string, unknown>[] {
 }
 
 beforeEach(async () => {
+  shown.length = 0;
+  resetStorageFullNotice();
   fakes = installFakePlatform();
   setActivePinia(createPinia());
   await startAnalytics();
@@ -177,3 +188,34 @@ describe('the image part', () => {
     expect(fakes.logBridge.records.join('')).not.toContain('iVBORw0KGgo=');
   });
 });
+
+describe('pictures on a full disk', () => {
+  const full = () => Object.assign(new Error('the browser storage is full'), { name: 'QuotaExceededError' });
+  const picture = { file_name: 'diagram.png', base_64_encoded_file: 'iVBORw0KGgo=' };
+
+  it.each([
+    ['its file cannot be written', () => Object.assign(fakes.files, { fail: true, failure: full() })],
+    ['its row cannot be saved', () => (fakes.sqlite.store.failSave = full())],
+  ])('a picture whose %s is not shown as saved: the entry fails, the learner is told, and a later start finds no trace of it', async (_label, fill) => {
+    fill();
+    const outcome = await parseReply(reply(imagePart(picture)), 'e1', 'q');
+    expect(outcome).toBeInstanceOf(AppError);
+    expect((outcome as AppError).getErrorMessage()).toBe('Error saving image to database');
+    await vi.waitFor(() => expect(shown).toEqual([STORAGE_FULL_MESSAGE]));
+
+    // What a start after a kill would find: nothing half-written, no row pointing at nothing.
+    fakes.files.fail = false;
+    const restarted = new FakeSqlite({ store: fakes.sqlite.store });
+    const db = await restarted.open('quodradb', 9);
+    const stored = await db.query<{ file_name: string }>('SELECT file_name FROM images');
+    for (const row of stored) expect(fakes.files.files.has(row.file_name)).toBe(true);
+    expect([...fakes.files.files.keys()].filter((name) => name.endsWith('.part'))).toEqual([]);
+    await restarted.closeConnection('quodradb', false);
+
+    // Once there is room, the same picture saves.
+    fakes.sqlite.store.failSave = null;
+    const parsed = (await parseReply(reply(imagePart(picture)), 'e2', 'q')) as ParsedReply;
+    expect(parsed.images).toHaveLength(1);
+  });
+});
+

@@ -68,8 +68,9 @@ export class FakeFiles extends DataFolder {
   readonly remoteStatus = new Map<string, number>();
   /** Every download asked for, in order. */
   readonly downloads: Array<{ url: string; name: string; headers: Record<string, string> }> = [];
-  /** While true, every operation fails. */
+  /** While true, every operation fails (with `failure` when it is set). */
   fail = false;
+  failure: Error | null = null;
   /** While true, a write stops after its partial file, as when the app is killed mid-download. */
   interruptDownloads = false;
   /** Display addresses handed out and not yet released. */
@@ -96,7 +97,7 @@ export class FakeFiles extends DataFolder {
 
   /** @internal */
   check(): void {
-    if (this.fail) throw new Error('Files facility failed (fake)');
+    if (this.fail) throw this.failure ?? new Error('Files facility failed (fake)');
   }
 
   private async answer(url: string): Promise<FetchAnswer> {
