@@ -267,6 +267,18 @@ describe('persistence', () => {
     expect(await stored(store, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
+  it('a change committed while a failing save is written fails with it, at once, and is saved with the next save', async () => {
+    const { store, db } = await bigNotes();
+    store.failSave = quota();
+    const first = db.run('UPDATE notes SET flag = 1 WHERE id = 1');
+    const second = db.run('UPDATE notes SET flag = 1 WHERE id = 2');
+    await expect(first).rejects.toThrow('storage is full');
+    await expect(second).rejects.toThrow('storage is full');
+    store.failSave = null;
+    await db.run('UPDATE notes SET flag = 1 WHERE id = 3');
+    expect(await stored(store, 'SELECT id FROM notes WHERE flag = 1 ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+  });
+
   it('tries a failed save again after the retry delay', async () => {
     const { store, sqlite, db } = await bigNotes({ retryDelayMs: 30_000 });
     vi.useFakeTimers();

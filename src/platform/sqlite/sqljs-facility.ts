@@ -145,6 +145,10 @@ class PageSaver {
         if (cause instanceof Error && cause.name === 'QuotaExceededError') error.name = 'QuotaExceededError';
         this.failure = error;
         waiting?.reject(error);
+        // Changes committed meanwhile would go in the same failing way: they are told now rather than
+        // at the next try, and their pages stay queued with the rest.
+        this.waiting?.reject(error);
+        this.waiting = null;
         this.onFailure(error);
         if (this.retryDelayMs !== undefined) this.retryTimer = setTimeout(() => this.start(), this.retryDelayMs);
       },
