@@ -10,6 +10,7 @@ import { clearFaults, createLearner, injectFault, signIn, type TestLearner } fro
 import { PHONE_USER_AGENT, field } from '../e2e/onboard';
 import { median } from './calibrate';
 import type { CloudStoreTiming } from './browser/cloud-store';
+import type { DatabaseSize } from './browser/db-save';
 
 export interface BenchContext {
   browser: Browser;
@@ -46,7 +47,9 @@ export interface Measurement {
 }
 
 const root = resolve(import.meta.dirname, '..');
-const PHONE = { viewport: { width: 360, height: 760 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+// No service worker: a cold start is the first one, before the app's files are kept, and the worker's
+// fetching of them would only compete with what is measured.
+const PHONE = { viewport: { width: 360, height: 760 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' as const };
 /** How long the page must stay free of long tasks after the chat shows to count as interactive. */
 const QUIET_WINDOW_MS = 5000;
 const QUIET_LIMIT_MS = 30_000;
@@ -159,20 +162,27 @@ export function seededHistory(count: number, now = Date.now()): string {
   return JSON.stringify({ chatHistory });
 }
 
-/** Writes the chat store's saved state into the app's preference store, from a page of the app's origin. */
+/**
+ * Writes a chat history (the chat store's saved state) where the app keeps it: one record per entry
+ * in its records store, after the record that marks the format. From a page of the app's origin.
+ */
 async function seedChatStore(page: Page, saved: string): Promise<void> {
+  const entries = (JSON.parse(saved) as { chatHistory: unknown[] }).chatHistory.map((entry) => JSON.stringify(entry));
   await page.evaluate(
-    ({ database, store, text }) =>
+    ({ database, store: storeName, texts }) =>
       new Promise<void>((done, fail) => {
         const open = indexedDB.open(database);
         open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
+          if (!open.result.objectStoreNames.contains(storeName)) open.result.createObjectStore(storeName);
         };
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction(store, 'readwrite');
-          tx.objectStore(store).put(text, 'chatstore');
+          const tx = db.transaction(storeName, 'readwrite');
+          const store = tx.objectStore(storeName);
+          store.delete(IDBKeyRange.bound(['chatstore', -Infinity], ['chatstore', Infinity]));
+          store.put(JSON.stringify({ format: 1 }), ['chatstore', 0]);
+          texts.forEach((text, i) => store.put(text, ['chatstore', i + 1]));
           tx.oncomplete = () => {
             db.close();
             done();
@@ -180,7 +190,7 @@ async function seedChatStore(page: Page, saved: string): Promise<void> {
           tx.onerror = () => fail(tx.error);
         };
       }),
-    { ...IndexedDbNames.PREFERENCES, text: saved },
+    { ...IndexedDbNames.RECORDS, texts: entries },
   );
 }
 
@@ -446,6 +456,121 @@ const tapOnSendLongHistory = tapMeasurement(
 );
 
 
+// ---- one exchange with a long history ----
+
+const LONG_HISTORY_ENTRIES = 10_000;
+/** How long after the answer the trace runs on, so the saving of the history falls inside it. */
+const EXCHANGE_TAIL_MS = 2500;
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { frames?: { processId?: number; url?: string }[] } };
+}
+
+/** Main-thread task lengths (ms) of the page's renderer in a trace, from the trace itself rather than the Long Tasks API. */
+export function mainThreadTasks(trace: { traceEvents: TraceEvent[] }, origin: string): number[] {
+  const events = trace.traceEvents;
+  const pids = new Set<number>();
+  for (const e of events) {
+    if (e.name !== 'TracingStartedInBrowser') continue;
+    for (const frame of e.args?.data?.frames ?? []) if (frame.url?.startsWith(origin) && frame.processId) pids.add(frame.processId);
+  }
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && (pids.size === 0 || pids.has(e.pid)))
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  return events
+    .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mains.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000);
+}
+
+let exchangeContext: BrowserContext | null = null;
+let exchangePage: Page | null = null;
+
+/** A chat screen with `entries` in its history, started once after the history was stored so it is restored as a returning learner's. */
+async function chatWithHistory(ctx: BenchContext, entries: number): Promise<Page> {
+  exchangeContext = await signedInContext(ctx, seededHistory(entries));
+  const page = await exchangeContext.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => window.__bench?.chatVisibleAt > 0, undefined, { polling: 200, timeout: 60_000 });
+  // The first start after the history was stored may still be writing; the measured start is the next one.
+  await page.waitForTimeout(3000);
+  await page.goto('/');
+  await page.waitForFunction(() => window.__bench?.chatVisibleAt > 0, undefined, { polling: 200, timeout: 60_000 });
+  await throttle(ctx, page);
+  await page.waitForTimeout(2000);
+  return page;
+}
+
+const exchangeLongHistory: Measurement = {
+  name: `Exchange with ${LONG_HISTORY_ENTRIES.toLocaleString('en')} entries`,
+  metrics: [
+    {
+      key: 'exchangeLongestTask',
+      name: `longest main-thread task of one exchange, ${LONG_HISTORY_ENTRIES.toLocaleString('en')} entries in the history (trace)`,
+      unit: 'ms',
+      goalText: '≤ 50 ms',
+      met: (m) => m <= 50,
+    },
+    {
+      key: 'exchangeBlocking',
+      name: `one exchange with ${LONG_HISTORY_ENTRIES.toLocaleString('en')} entries: blocking time (trace, tap to 2.5 s after the answer)`,
+      unit: 'ms',
+      goalText: 'information',
+    },
+  ],
+  async setup(ctx) {
+    exchangePage = await chatWithHistory(ctx, LONG_HISTORY_ENTRIES);
+    ctx.notes.push(
+      `Exchange with ${LONG_HISTORY_ENTRIES} entries: every run is one send, traced from the tap until 2.5 s after the answer is shown ` +
+        '(so the saving of the history is inside); the longest task is the longest RunTask of the renderer main thread',
+    );
+  },
+  async run(ctx, index) {
+    const page = exchangePage!;
+    const robots = page.locator('[data-test="robot-bubble"]');
+    const before = await robots.count();
+    await page.getByPlaceholder('Message...').fill(`hello ${index}`);
+    await page.waitForFunction(() => !(document.querySelector('[data-test="chat-send"]') as HTMLButtonElement | null)?.disabled, undefined, {
+      polling: 100,
+    });
+    let tasks: number[] = [];
+    await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    try {
+      await page.locator('[data-test="chat-send"]').click();
+      await page.waitForFunction(
+        (count) => {
+          const bubbles = document.querySelectorAll('[data-test="robot-bubble"]');
+          const last = bubbles[bubbles.length - 1];
+          return bubbles.length > count && !!last && !last.querySelector('.q-spinner');
+        },
+        before,
+        { polling: 50, timeout: 60_000 },
+      );
+      await page.waitForTimeout(EXCHANGE_TAIL_MS);
+    } finally {
+      const trace = JSON.parse((await ctx.browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+      tasks = mainThreadTasks(trace, ctx.baseUrl);
+    }
+    return {
+      exchangeLongestTask: tasks.length ? Math.max(...tasks) : 0,
+      exchangeBlocking: tasks.reduce((sum, t) => sum + Math.max(0, t - 50), 0),
+    };
+  },
+  async teardown() {
+    await exchangeContext?.close();
+    exchangeContext = exchangePage = null;
+  },
+};
+
+
 // ---- library ----
 
 const LIBRARY_MODULES = ['src/library/tree.ts', 'bench/library-tree.ts'];
@@ -536,6 +661,7 @@ const treeSearch: Measurement = {
 
 const CLOUD_STORE_ENTRY = 'bench/browser/cloud-store.ts';
 const PDF_OPEN_ENTRY = 'bench/browser/pdf-open.ts';
+const DB_SAVE_ENTRY = 'bench/browser/db-save.ts';
 /** Where the bench pages live on the app's origin (served by the browser context, not the backend). */
 const BENCH_BASE = '/__bench/';
 const KEPT_PDF_PATH = `${BENCH_BASE}kept.pdf`;
@@ -579,7 +705,7 @@ function buildBenchPages(): Promise<string> {
         minify: true,
         chunkSizeWarningLimit: 5000,
         rollupOptions: {
-          input: { 'cloud-store': join(root, CLOUD_STORE_ENTRY), 'pdf-open': join(root, PDF_OPEN_ENTRY) },
+          input: { 'cloud-store': join(root, CLOUD_STORE_ENTRY), 'pdf-open': join(root, PDF_OPEN_ENTRY), 'db-save': join(root, DB_SAVE_ENTRY) },
           output: { entryFileNames: '[name].js' },
         },
       },
@@ -619,10 +745,12 @@ async function routeBenchPages(ctx: BenchContext, context: BrowserContext, files
   );
 }
 
-async function benchPage(context: BrowserContext, entry: 'cloud-store' | 'pdf-open'): Promise<Page> {
+const BENCH_GLOBALS = { 'cloud-store': 'QuodraCloudStoreBench', 'pdf-open': 'QuodraPdfOpenBench', 'db-save': 'QuodraDbSaveBench' } as const;
+
+async function benchPage(context: BrowserContext, entry: keyof typeof BENCH_GLOBALS): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${BENCH_BASE}${entry}.html`);
-  const global = entry === 'cloud-store' ? 'QuodraCloudStoreBench' : 'QuodraPdfOpenBench';
+  const global = BENCH_GLOBALS[entry];
   await page.waitForFunction((name) => name in window, global, { timeout: 30_000 });
   return page;
 }
@@ -936,15 +1064,55 @@ const schoolFilter: Measurement = {
   },
 };
 
+const DB_SIZE_MB = 20;
+let dbSaveContext: BrowserContext | null = null;
+let dbSavePage: Page | null = null;
+
+const dbSave: Measurement = {
+  name: 'Database save',
+  runs: 9,
+  unavailable: missing([DB_SAVE_ENTRY]),
+  metrics: [
+    {
+      key: 'dbSave',
+      name: `one changed row made durable, database of ${DB_SIZE_MB} MB`,
+      unit: 'ms',
+      goalText: '≤ 50 ms',
+      met: (m) => m <= 50,
+    },
+  ],
+  async setup(ctx) {
+    await buildBenchPages();
+    dbSaveContext = await phoneContext(ctx);
+    await routeBenchPages(ctx, dbSaveContext);
+    dbSavePage = await benchPage(dbSaveContext, 'db-save');
+    const made: DatabaseSize = await dbSavePage.evaluate((mb) => window.QuodraDbSaveBench!.prepare(mb), DB_SIZE_MB);
+    ctx.notes.push(
+      `Database save: ${(made.bytes / 1024 / 1024).toFixed(1)} MB database of ${made.rows} papers holding their content, opened through the app's ` +
+        'facilities; each run changes the cache strategy of one paper and is timed until the change is in lasting storage (the sqlite flush resolved)',
+    );
+    await throttle(ctx, dbSavePage);
+  },
+  async run() {
+    return { dbSave: await dbSavePage!.evaluate(() => window.QuodraDbSaveBench!.changeOneRow()) };
+  },
+  async teardown() {
+    await dbSaveContext?.close();
+    dbSaveContext = dbSavePage = null;
+  },
+};
+
 export const measurements: Measurement[] = [
   startupJs,
   coldStartEmpty,
   coldStartHistory,
   tapOnSend,
   tapOnSendLongHistory,
+  exchangeLongHistory,
   treeBuild,
   treeSearch,
   cloudStore,
+  dbSave,
   pdfOpen,
   schoolFilter,
 ];

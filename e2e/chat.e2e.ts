@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
 import { expectAccessible } from './axe';
 import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from './learners';
-import { storedPreference } from './storage';
+import { storedChatHistory } from './stored';
 
 const MESSAGE_PATH = '/api/v3/mobile/message';
 const OXYGEN = 'How does oxygen travel in the body?';
@@ -21,19 +21,6 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
     value = await read();
   }
   return value;
-}
-
-interface StoredEntry {
-  id: string;
-  role: string;
-  error?: boolean;
-  isLoading?: boolean;
-}
-
-/** The chat history as the app last wrote it to the browser's preference store. */
-async function storedHistory(page: Page): Promise<StoredEntry[]> {
-  const text = (await storedPreference(page, 'chatstore')) ?? '{"chatHistory":[]}';
-  return (JSON.parse(text) as { chatHistory: StoredEntry[] }).chatHistory;
 }
 
 describe('the chat in the browser build', () => {
@@ -173,9 +160,9 @@ describe('the chat in the browser build', () => {
       );
     const before = await shown();
     expect(before).toHaveLength(8);
-    // The store writes a moment after the last change; reload once it has.
+    // Each change is written as it happens; reload once the last one is.
     const stored = await eventually(
-      () => storedHistory(page),
+      () => storedChatHistory(page),
       (history) => history.length === 8 && history[7].error === true,
     );
     expect(stored.map((e) => e.id)).toEqual(before.map((e) => e.id));

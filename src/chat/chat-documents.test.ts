@@ -18,7 +18,9 @@ function chatDocument(overrides: Partial<ChatDocumentRecord> = {}): ChatDocument
   return { id: 1, file_name: 'maths p1 november 2019.pdf', type: 'paper', subject: 'mathematics', is_language: false, ...overrides };
 }
 
+/** A kept document: its row, and its file in the data folder. */
 async function storeDocument(_table: 'papers' | 'studyguides', fileName: string, type: string): Promise<number> {
+  fakes.files.put(fileName, '%PDF-1.4');
   return storage.savePaperToDatabaseAndReturnId(buildRecord({ file_name: fileName, type, subject: 'mathematics', grade: '12' }, CacheStrategy.eager));
 }
 
@@ -71,12 +73,52 @@ describe('the document chip', () => {
   });
 });
 
+describe('a chip whose row id is not its document’s', () => {
+  it('opens the document its file name names, not whatever holds its id now', async () => {
+    // A restart of an older build handed row 1 out again, to paper 2, after the chip for paper 1 was saved.
+    const paper2 = await storeDocument('papers', 'maths p2 november 2019.pdf', 'paper');
+    const paper1 = await storeDocument('papers', 'maths p1 november 2019.pdf', 'paper');
+    await openChatDocument(chatDocument({ id: paper2, file_name: 'maths p1 november 2019.pdf' }));
+    expect(fakes.viewer.opened).toEqual(['maths p1 november 2019.pdf']);
+    expect(paper1).not.toBe(paper2);
+  });
+
+  it('files a document the library lost again from the chip, and fetches its file to open it', async () => {
+    const link = 'https://docs.test/maths p1 november 2019.pdf';
+    fakes.files.remote.set(link, new TextEncoder().encode('%PDF-1.4'));
+    await openChatDocument(chatDocument({ id: 7, file_link: link, grade: '12', uuid: 'u-7', source: 'App', timestamp: 1 }));
+    expect(fakes.viewer.opened).toEqual(['maths p1 november 2019.pdf']);
+    expect(await storage.requireDb().query('SELECT file_name, strategy FROM papers')).toEqual([
+      { file_name: 'maths p1 november 2019.pdf', strategy: 'eager' },
+    ]);
+  });
+});
+
 describe('the chat picture', () => {
-  it('shows the stored picture as a PNG', async () => {
+  it('shows the stored picture from its file as a PNG, and lets go of it when the bubble goes', async () => {
     const id = await storage.saveImageToDatabaseAndReturnId(buildRecord({ file_name: 'd.png', base_64_encoded_file: 'iVBORw0KGgo=' }, CacheStrategy.eager));
     const wrapper = mount(ChatImage, { props: { imageId: id } });
     await flushPromises();
     expect(wrapper.find('img').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(fakes.files.shown).toHaveLength(1);
+    wrapper.unmount();
+    expect(fakes.files.shown).toHaveLength(0);
+  });
+
+  it('shows a picture an older build kept in its row', async () => {
+    const { lastId } = await storage
+      .requireDb()
+      .run('INSERT INTO images (uuid, file_name, source, timestamp, base_64_encoded_file, strategy) VALUES (?, ?, ?, ?, ?, ?)', [
+        'u', 'd.png', 'App', 1, 'R0lGODlh', 'eager',
+      ]);
+    expect(await loadChatImageSource(lastId)).toBe('data:image/png;base64,R0lGODlh');
+  });
+
+  it('shows nothing, and reports it, when the picture’s file is gone', async () => {
+    const id = await storage.saveImageToDatabaseAndReturnId(buildRecord({ file_name: 'd.png', base_64_encoded_file: 'iVBORw0KGgo=' }, CacheStrategy.eager));
+    fakes.files.files.clear();
+    expect(await loadChatImageSource(id)).toBeNull();
+    expect(fakes.logBridge.parsedRecords().at(-1)).toMatchObject({ event: ErrorNames.NO_BASE64_ERROR, errorType: 'Error fetching image from Database' });
   });
 
   it('shows nothing for a missing row and reports it once per creation', async () => {

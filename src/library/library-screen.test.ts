@@ -252,6 +252,7 @@ describe('the papers screen', () => {
 
   it('a kept document opens at once in the viewer', async () => {
     await keep({ file_name: 'maths p1 november 2019.pdf' });
+    fakes.files.put('maths p1 november 2019.pdf', '%PDF-1.4');
     const screen = useLibraryScreen('paper');
     await screen.refresh();
     await screen.onDocumentTap(leaves(screen.tree.value)[0]);

@@ -21,6 +21,9 @@ import { FakePhotoPicker } from './photo-picker/fake';
 import { FakeImageUploader } from './image-uploader/fake';
 import { FakePhoneNumbers } from './phone-number/fake';
 import { FakeClipboard } from './clipboard/fake';
+import { FakeRecords } from './records/fake';
+import { FakeTabLock } from './tab-lock/fake';
+import { FakeAppCache } from './app-cache/fake';
 
 export function createFakePlatform() {
   return {
@@ -46,6 +49,9 @@ export function createFakePlatform() {
     imageUploader: new FakeImageUploader(),
     phoneNumbers: new FakePhoneNumbers(),
     clipboard: new FakeClipboard(),
+    records: new FakeRecords(),
+    tabLock: new FakeTabLock(),
+    appCache: new FakeAppCache(),
   } satisfies Platform;
 }
 

@@ -20,6 +20,9 @@ import type { PhotoPickerFacility } from './photo-picker/types';
 import type { ImageUploaderFacility } from './image-uploader/types';
 import type { PhoneNumberFacility } from './phone-number/types';
 import type { ClipboardFacility } from './clipboard/types';
+import type { RecordsFacility } from './records/types';
+import type { TabLockFacility } from './tab-lock/types';
+import type { AppCacheFacility } from './app-cache/types';
 
 export interface Platform {
   preferences: PreferencesFacility;
@@ -44,6 +47,9 @@ export interface Platform {
   imageUploader: ImageUploaderFacility;
   phoneNumbers: PhoneNumberFacility;
   clipboard: ClipboardFacility;
+  records: RecordsFacility;
+  tabLock: TabLockFacility;
+  appCache: AppCacheFacility;
 }
 
 const registry: Partial<Platform> = {};

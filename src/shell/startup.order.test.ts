@@ -40,7 +40,8 @@ vi.mock('@/backend/account', () => ({ fetchUserProfile: logged('fetchUserProfile
 vi.mock('@/library/database', () => ({
   createStorageService: () => {
     log.push('createStorageService');
-    return { initializeDatabase: logged('initializeDatabase') };
+    // Moving an older build's pictures out is not waited for, so it is no step of the order.
+    return { initializeDatabase: logged('initializeDatabase'), movePicturesToFiles: async () => undefined };
   },
 }));
 vi.mock('@/state/preferences', async (importOriginal) => ({

@@ -14,6 +14,9 @@ export interface FolderStorage {
   /** Every name at the top level, unfinished ones included. */
   list(): Promise<string[]>;
   uri(name: string): Promise<string>;
+  /** An address the web view can load the file from. */
+  displayUrl(name: string, type: string): Promise<string>;
+  releaseDisplayUrl(url: string): void;
 }
 
 export interface FetchAnswer {
@@ -105,6 +108,15 @@ export class DataFolder implements FilesFacility {
   async remove(name: string): Promise<void> {
     assertSafeFileName(name);
     await this.storage.remove(name);
+  }
+
+  async displayUrl(name: string, type: string): Promise<string> {
+    assertSafeFileName(name);
+    return this.storage.displayUrl(name, type);
+  }
+
+  releaseDisplayUrl(url: string): void {
+    this.storage.releaseDisplayUrl(url);
   }
 
   private async fetchBytes(url: string, name: string, headers: Record<string, string>): Promise<Uint8Array> {

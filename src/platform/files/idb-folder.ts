@@ -71,6 +71,16 @@ export class IndexedDbFolder implements FolderStorage {
     return `indexeddb://${FILES_DATABASE}/${encodeURIComponent(name)}`;
   }
 
+  async displayUrl(name: string, type: string): Promise<string> {
+    const bytes = await this.read(name);
+    if (!bytes) throw new Error(`There is no file "${name}" in the data folder`);
+    return URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+  }
+
+  releaseDisplayUrl(url: string): void {
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+  }
+
   close(): Promise<void> {
     return this.db.close();
   }
