@@ -10,6 +10,8 @@ export interface FolderStorage {
   rename(from: string, to: string): Promise<void>;
   /** The bytes, or null when there is no such file. */
   read(name: string): Promise<Uint8Array | null>;
+  /** Whether the file is there, where that is cheaper to tell than reading it. */
+  has?(name: string): Promise<boolean>;
   remove(name: string): Promise<void>;
   /** Every name at the top level, unfinished ones included. */
   list(): Promise<string[]>;
@@ -102,6 +104,7 @@ export class DataFolder implements FilesFacility {
 
   async exists(name: string): Promise<boolean> {
     assertSafeFileName(name);
+    if (this.storage.has) return this.storage.has(name);
     return (await this.storage.read(name)) !== null;
   }
 

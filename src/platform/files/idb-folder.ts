@@ -56,6 +56,11 @@ export class IndexedDbFolder implements FolderStorage {
     return isStoredFile(value) ? new Uint8Array(value.data) : null;
   }
 
+  async has(name: string): Promise<boolean> {
+    const count = await this.db.transaction<number>([STORE], 'readonly', `Cannot look for "${name}"`, (stores) => stores[STORE].count(name));
+    return count > 0;
+  }
+
   async remove(name: string): Promise<void> {
     await this.db.transaction<undefined>([STORE], 'readwrite', `Cannot remove "${name}"`, (stores) => stores[STORE].delete(name));
   }

@@ -80,8 +80,6 @@ class PageSaver {
   private waiting: Deferred | null = null;
   private writing: Promise<void> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The failure of the last save, while nothing has been saved since. */
-  failure: unknown = null;
 
   constructor(
     private readonly name: string,
@@ -132,7 +130,6 @@ class PageSaver {
     this.writing = this.store.write(this.name, change).then(
       () => {
         this.writing = null;
-        this.failure = null;
         waiting?.resolve();
         this.start();
       },
@@ -143,7 +140,6 @@ class PageSaver {
         this.whole ||= change.whole;
         const error = new Error(`Could not save database ${this.name}: ${messageOf(cause)}`, { cause });
         if (cause instanceof Error && cause.name === 'QuotaExceededError') error.name = 'QuotaExceededError';
-        this.failure = error;
         waiting?.reject(error);
         // Changes committed meanwhile would go in the same failing way: they are told now rather than
         // at the next try, and their pages stay queued with the rest.
