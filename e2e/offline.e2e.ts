@@ -108,7 +108,7 @@ describe('the browser build offline', () => {
 
     await tab(page, 'upload').click();
     await page.waitForURL('**/app/upload/offline');
-    await page.getByText("You're offline", { exact: true }).waitFor();
+    await page.getByText('You need to be online to upload a paper.').waitFor();
 
     await tab(page, 'robot').click();
     await page.waitForURL('**/app/chat');
@@ -134,6 +134,8 @@ describe('the browser build offline', () => {
 
       await restart(page);
       await page.locator('[data-test="chat-input"]').waitFor();
+      // The new version drops the old one's files as it takes over, which may end just after the first paint.
+      await page.waitForFunction(async (only) => (await caches.keys()).join() === only, `${current}next`).catch(() => undefined);
       expect(await cacheNames()).toEqual([`${current}next`]);
       expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.waiting ?? null))).toBeNull();
     } finally {
