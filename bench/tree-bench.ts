@@ -1,4 +1,4 @@
-// Micro-benchmark of the paper tree alone: `npx tsx bench/tree-bench.ts [--root DIR] [--runs N] [--rate R]`.
+// Micro-benchmark of the paper tree build alone: `npx tsx bench/tree-bench.ts [--root DIR] [--runs N] [--rate R]`.
 // Bundles the bench's own browser entry (bench/browser/library.ts) from DIR (this repository by default, or a
 // copy holding an older tree to compare against) and times it in Chromium, unthrottled and at the calibrated
 // low-end-phone throttle, the way `npm run bench` does: one build per call, records made before the clock starts.
@@ -45,29 +45,19 @@ async function bundle(root: string): Promise<string> {
 }
 
 interface LibraryBench {
+  coldTreeBuild(n: number): number;
   timeTreeBuild(n: number): number;
-  timeTreeSearchKeystroke(n: number, previous: string, search: string): number;
 }
 
 const RECORDS = 5000;
-const TYPED = 'mathematics';
 
-async function series(page: Page, runs: number): Promise<{ build: number[]; search: number[] }> {
+async function series(page: Page, runs: number): Promise<{ cold: number; build: number[] }> {
+  const cold = await page.evaluate((n) => (window as unknown as { QuodraLibraryBench: LibraryBench }).QuodraLibraryBench.coldTreeBuild(n), RECORDS);
   const buildTimes: number[] = [];
-  const searchTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
     buildTimes.push(await page.evaluate((n) => (window as unknown as { QuodraLibraryBench: LibraryBench }).QuodraLibraryBench.timeTreeBuild(n), RECORDS));
   }
-  for (let i = 0; i < runs; i++) {
-    const length = 2 + (i % (TYPED.length - 2));
-    searchTimes.push(
-      await page.evaluate(
-        ([n, previous, search]) => (window as unknown as { QuodraLibraryBench: LibraryBench }).QuodraLibraryBench.timeTreeSearchKeystroke(n, previous, search),
-        [RECORDS, TYPED.slice(0, length - 1), TYPED.slice(0, length)] as const,
-      ),
-    );
-  }
-  return { build: buildTimes, search: searchTimes };
+  return { cold, build: buildTimes };
 }
 
 function summary(name: string, values: number[]): string {
@@ -94,8 +84,8 @@ async function main(): Promise<void> {
       await fresh.addScriptTag({ path: script });
       const session = await fresh.context().newCDPSession(fresh);
       await session.send('Emulation.setCPUThrottlingRate', { rate: r });
-      const { build: b, search: s } = await series(fresh, args.runs);
-      console.log(`${label}:\n  ${summary('build', b)}\n  ${summary('search', s)}`);
+      const { cold, build: b } = await series(fresh, args.runs);
+      console.log(`${label}:\n  cold     ${cold.toFixed(1)} ms\n  ${summary('build', b)}`);
       await fresh.close();
     }
   } finally {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { fasSquareRootVariable } from '@quasar/extras/fontawesome-v6';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
 import { expectAccessible } from './axe';
 import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from './learners';
@@ -135,7 +136,8 @@ describe('the document library in the browser build', () => {
     expect(await chip.locator('[data-test="document-chip-title"]').innerText()).toBe(CHIP_TITLE);
     expect(await chip.evaluate((el) => getComputedStyle(el).color)).toBe(MATHS_TEXT_COLOUR);
     expect(await chip.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(MATHS_COLOUR);
-    expect(await chip.locator('i.fa-square-root-variable').count()).toBe(1);
+    // The subject's icon, drawn from its SVG path.
+    await expect.poll(() => chip.locator('.document-chip__icon svg path').first().getAttribute('d')).toBe(fasSquareRootVariable.split('|')[0]);
     const robotText = await page.locator('[data-test="robot-bubble"]').last().innerText();
     expect(robotText).toContain('Mathematics Paper 1 November 2019');
     await shot(page, 'chat-chip');

@@ -9,6 +9,8 @@ import { installQuasar } from './app/install-quasar';
 import { installRouter } from './app/install-router';
 import { waitToBeTheOnlyTab } from './app/install-tab-lock';
 import { startAppCache } from './app/install-app-cache';
+import { usePlatform } from './platform';
+import { prefetchFirstScreen } from './shell/router';
 
 async function start(): Promise<void> {
   const app = createApp(App);
@@ -23,6 +25,10 @@ async function start(): Promise<void> {
   installQuasar(app);
   installRouter(app);
   app.mount('#app');
+  // While start-up's steps run one after the other, the database engine compiles and the chat's own
+  // code arrives, instead of each waiting for the step that needs it.
+  usePlatform('sqlite').prepare?.();
+  prefetchFirstScreen();
 }
 
 void start();

@@ -1,6 +1,6 @@
-// Bundled for the browser by the bench (an IIFE on `window.QuodraLibraryBench`): the library tree work
-// of the app, timed inside a throttled page. The records are made before any clock starts.
-import { buildPaperTree, createPaperFilter, type PaperTreeOptions, type TreeNode } from '../../src/library/tree';
+// Bundled for the browser by the bench (an IIFE on `window.QuodraLibraryBench`): the paper tree build of
+// the app, timed inside a throttled page. The records are made before any clock starts.
+import { buildPaperTree, type PaperTreeOptions } from '../../src/library/tree';
 import { benchDeviceFiles, benchTreeData } from '../library-tree';
 
 // Every grouping switch on: the deepest tree a learner can ask for.
@@ -8,7 +8,6 @@ const ALL_SWITCHES = { yearSelected: true, termSelected: true, paperSelected: tr
 
 type Input = { records: ReturnType<typeof benchTreeData>; options: PaperTreeOptions };
 const inputs = new Map<number, Input>();
-const trees = new Map<number, TreeNode[]>();
 
 // In the app the records have sat in the store since the screen loaded them: make them once per page, so
 // collecting a fresh 2 MB of records is not timed with the build.
@@ -22,9 +21,13 @@ function inputFor(n: number): Input {
   return input;
 }
 
+export function prepare(n: number): void {
+  inputFor(n);
+}
+
 let coldBuildMs: number | null = null;
 
-/** Milliseconds of the first build in this page, before the engine has optimised the code (information). */
+/** Milliseconds of the first build in this page, before the engine has optimised the code. */
 export function coldTreeBuild(n: number): number {
   if (coldBuildMs === null) {
     const { records, options } = inputFor(n);
@@ -45,34 +48,5 @@ export function timeTreeBuild(n: number): number {
   }
   const start = performance.now();
   buildPaperTree(records, options);
-  return performance.now() - start;
-}
-
-// One rule for the page's tree, as a library screen has.
-const paperFilterMatches = createPaperFilter();
-
-/** The filter runs over every node, as the tree control does on each change of the search text. */
-function filterPass(nodes: TreeNode[], search: string): number {
-  let matches = 0;
-  const stack = [...nodes];
-  while (stack.length) {
-    const node = stack.pop()!;
-    if (paperFilterMatches(node, search)) matches++;
-    if (node.children) stack.push(...node.children);
-  }
-  return matches;
-}
-
-/** Milliseconds of script for one keystroke of search (the text grows from `previous` to `search`). */
-export function timeTreeSearchKeystroke(n: number, previous: string, search: string): number {
-  let tree = trees.get(n);
-  if (!tree) {
-    const { records, options } = inputFor(n);
-    tree = buildPaperTree(records, options);
-    trees.set(n, tree);
-  }
-  filterPass(tree, previous);
-  const start = performance.now();
-  filterPass(tree, search);
   return performance.now() - start;
 }

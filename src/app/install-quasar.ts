@@ -1,9 +1,9 @@
 import type { App } from 'vue';
-import { Quasar, Dialog, Notify } from 'quasar';
+import { Quasar } from 'quasar';
 import iconSet from 'quasar/icon-set/fontawesome-v6';
-import '@quasar/extras/fontawesome-v6/fontawesome-v6.css';
-import 'quasar/src/css/index.sass';
-import '@/library/subject-colors.css';
+import './kit-start.sass';
+import { MessageDialog } from '@/state/dialog';
+import { provideIconMap, registerSolidIcons, START_ICONS } from '@/state/icons';
 import { Palette, paletteProperties } from '@/common/palette';
 import { installModalFocus } from '@/state/modal-focus';
 
@@ -14,10 +14,15 @@ export function installQuasar(app: App): void {
   // The screens' styles read the palette as custom properties.
   for (const [name, value] of paletteProperties()) document.documentElement.style.setProperty(name, value);
   app.use(Quasar, {
-    plugins: { Dialog, Notify },
     iconSet,
     config: { brand: { primary: BRAND_PRIMARY, negative: Palette.danger } },
   });
+  app.use(MessageDialog);
+  const $q = app.config.globalProperties.$q;
+  provideIconMap((mapFn) => {
+    $q.iconMapFn = mapFn;
+  });
+  registerSolidIcons(START_ICONS);
   // The kit's dialogs open outside the app's mount point, which goes inert behind them.
   const root = document.getElementById('app');
   if (root) installModalFocus(document, root);

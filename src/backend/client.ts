@@ -1,4 +1,3 @@
-import axios, { AxiosError, type AxiosResponse } from 'axios';
 import { APP_VERSION, isRecord } from '@/common';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { recordException, recordNetwork } from '@/diagnostics/recorder';
@@ -159,21 +158,16 @@ export interface ClientOutcome {
   failure: TransportFailure | null;
 }
 
-const http = axios.create();
-
-function plainHeaders(headers: AxiosResponse['headers'] | undefined): Record<string, string> {
+function plainHeaders(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
-  if (!headers) return out;
-  for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
-    if (value === undefined || value === null) continue;
-    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-  }
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
   return out;
 }
 
-function isTimeout(error: AxiosError): boolean {
-  return error.code === 'ETIMEDOUT' || (error.code === 'ECONNABORTED' && /timeout/i.test(error.message));
-}
+/** A failure without an answer. The engines word fetch's own failure differently, so one text for all. */
+const NETWORK_ERROR = 'Network Error';
 
 /** Reporting and recording must never break a request. */
 function quietly(action: () => unknown): void {
@@ -198,37 +192,28 @@ function record(request: ClientRequest, answer: ClientAnswer | null, durationMs:
 async function sendOnce(request: ClientRequest): Promise<ClientOutcome> {
   const started = Date.now();
   const { method, url } = request;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs);
   try {
-    const response = await http.request<string>({
-      method,
-      url,
-      headers: request.headers,
-      data: request.body,
-      timeout: request.timeoutMs,
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
-      validateStatus: () => true,
-      transitional: { clarifyTimeoutError: false },
-    });
-    const answer: ClientAnswer = {
-      status: response.status,
-      headers: plainHeaders(response.headers),
-      text: typeof response.data === 'string' ? response.data : response.data == null ? '' : String(response.data),
-    };
+    const response = await fetch(url, { method, headers: request.headers, body: request.body, signal: controller.signal });
+    // The time-out covers the body too: an answer that stalls half-way is no answer.
+    const answer: ClientAnswer = { status: response.status, headers: plainHeaders(response.headers), text: await response.text() };
     record(request, answer, Date.now() - started);
     const ok = answer.status >= 200 && answer.status <= 299;
     return {
       answer,
       failure: ok ? null : new TransportFailure(`Request failed with status code ${answer.status}`, 'status', method, url, answer.status),
     };
-  } catch (error) {
+  } catch {
     record(request, null, Date.now() - started);
-    if (error instanceof AxiosError && isTimeout(error)) {
-      return { answer: null, failure: new TransportFailure(`timeout of ${request.timeoutMs}ms exceeded`, 'timeout', method, url) };
-    }
-    const description =
-      error instanceof Error ? error.message || (error as AxiosError).code || 'Network Error' : String(error) || 'Network Error';
-    return { answer: null, failure: new TransportFailure(description, 'network', method, url) };
+    if (timedOut) return { answer: null, failure: new TransportFailure(`timeout of ${request.timeoutMs}ms exceeded`, 'timeout', method, url) };
+    return { answer: null, failure: new TransportFailure(NETWORK_ERROR, 'network', method, url) };
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -107,7 +107,7 @@ describe('ChatBubble', () => {
 
   it('typesets only the robot items that hold a backslash', async () => {
     const { wrapper } = await mountEntry(robot({ content: ['plain', 'area \\(\\pi r^2\\)'] }));
-    expect(typeset).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(typeset).toHaveBeenCalledTimes(1));
     const [targets] = typeset.mock.calls[0] as [HTMLElement[]];
     expect(targets).toEqual([wrapper.findAll('.chat-bubble__block')[1].element]);
   });
@@ -138,8 +138,7 @@ describe('ChatBubble', () => {
 
     const [watcher] = observed;
     watcher.callback([{ isIntersecting: true, target: watcher.targets[0] } as IntersectionObserverEntry], watcher as never);
-    await flushPromises();
-    expect(typeset).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(typeset).toHaveBeenCalledTimes(1));
     expect(typeset.mock.calls[0][0]).toEqual([wrapper.find('.chat-bubble__block').element]);
   });
 
@@ -160,7 +159,7 @@ describe('ChatBubble', () => {
     typeset.mockRejectedValueOnce(new Error('TeX broke'));
     const { wrapper } = await mountEntry(robot({ content: ['\\(x^2', 'second'] }));
     expect(wrapper.find('.chat-bubble__block').text()).toBe('\\(x^2');
-    expect(logged).toHaveLength(1);
+    await vi.waitFor(() => expect(logged).toHaveLength(1));
     expect(logged[0]).toContain(ErrorNames.TYPESETTING_ERROR);
     expect(logged[0]).toContain('\\\\(x^2,second');
   });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import { QIcon, Quasar } from 'quasar';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createStorageService, resetStorageService, type StorageService } from '@/library/database';
 import { buildRecord, CacheStrategy } from '@/library/records';
@@ -48,12 +49,15 @@ describe('the document chip', () => {
 
   it('draws the outline and icon in the subject colour, the title in its text variant, and opens the paper on a tap', async () => {
     const id = await storeDocument('papers', 'life sciences p2 june 2019.pdf', 'Memo');
-    const wrapper = mount(DocumentChip, { props: { document: chatDocument({ id, file_name: 'life sciences p2 june 2019.pdf', type: 'Memo', subject: 'life sciences' }) } });
+    const wrapper = mount(DocumentChip, {
+      props: { document: chatDocument({ id, file_name: 'life sciences p2 june 2019.pdf', type: 'Memo', subject: 'life sciences' }) },
+      global: { plugins: [Quasar] },
+    });
 
     expect(wrapper.find('[data-test="document-chip-title"]').text()).toBe('Life Sciences Paper 2 June 2019');
     expect(wrapper.attributes('style')).toContain('--chip-color: #AF2BBF');
     expect(wrapper.attributes('style')).toContain('--chip-text: #AF2BBF');
-    expect(wrapper.find('i.fa-dna').exists()).toBe(true);
+    expect(wrapper.findAllComponents(QIcon).map((icon) => icon.props('name'))).toEqual(['fa-solid fa-dna', 'fa-solid fa-chevron-right']);
 
     await wrapper.trigger('click');
     await flushPromises();

@@ -19,3 +19,38 @@ describe('the typesetter loader', () => {
     expect((window.MathJax as { startup: { typeset: boolean } }).startup.typeset).toBe(false);
   });
 });
+
+describe('typesetting a history', () => {
+  function block(text: string, onScreen: boolean): HTMLElement {
+    const element = document.createElement('div');
+    element.textContent = text;
+    document.body.appendChild(element);
+    const top = onScreen ? 100 : 5000;
+    element.getBoundingClientRect = () => ({ top, bottom: top + 40, left: 0, right: 300, width: 300, height: 40, x: 0, y: top, toJSON: () => ({}) });
+    return element;
+  }
+
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it('typesets one element at a time, the maths on screen before older maths off it', async () => {
+    const order: string[] = [];
+    let running = 0;
+    window.MathJax = {
+      startup: { promise: Promise.resolve() },
+      typesetPromise: async (elements: HTMLElement[]) => {
+        running++;
+        expect(running).toBe(1);
+        order.push(elements.map((element) => element.textContent).join('+'));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        running--;
+      },
+    };
+    const { typesetElements } = await import('./typeset');
+    const offScreen = typesetElements([block('old a', false), block('old b', false)]);
+    const visible = typesetElements([block('latest', true)]);
+    await Promise.all([offScreen, visible]);
+    expect(order).toEqual(['latest', 'old a', 'old b']);
+  });
+});

@@ -66,11 +66,19 @@ function isReady(value: Window['MathJax']): value is TexTypesetter {
 
 const READY_POLL_MS = 100;
 const READY_LIMIT_MS = 15000;
-
-let queue: Promise<unknown> = Promise.resolve();
+/** Longest wait for a quiet moment before a slice of typesetting runs anyway. */
+const IDLE_LIMIT_MS = 1000;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Resolves once the page has a moment to spare: the learner's taps and the next paint go first. */
+function quietMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_LIMIT_MS });
+    else setTimeout(resolve, 0);
+  });
 }
 
 /** The typesetter once its script has loaded and started; the first call loads it. */
@@ -87,18 +95,64 @@ async function readyTypesetter(): Promise<TexTypesetter> {
   }
 }
 
+interface TypesetJob {
+  elements: HTMLElement[];
+  done(): void;
+  failed(error: unknown): void;
+}
+
+const jobs: TypesetJob[] = [];
+let working = false;
+
+function onScreen(element: HTMLElement): boolean {
+  if (!element.isConnected) return false;
+  const box = element.getBoundingClientRect();
+  return box.bottom > 0 && box.top < window.innerHeight && box.width > 0;
+}
+
+/** The next job: the first whose maths is on screen now, else the oldest. */
+function nextJob(): TypesetJob {
+  const visible = jobs.findIndex((job) => job.elements.some(onScreen));
+  return jobs.splice(Math.max(visible, 0), 1)[0];
+}
+
 /**
- * Typesets the TeX inside the given elements. Calls are run one after another: the typesetter's
- * documentation asks for that, as overlapping runs can corrupt its state.
+ * Works through the jobs one slice (one element) at a time, each in a quiet moment of the page, so
+ * typesetting a long history never holds a tap or a paint for longer than one element takes. Only one
+ * slice runs at a time: the typesetter's documentation asks for that, as overlapping runs can corrupt
+ * its state.
  */
+async function work(): Promise<void> {
+  if (working) return;
+  working = true;
+  try {
+    while (jobs.length > 0) {
+      // Waiting first also keeps the typesetter's own load until after the chat is up and quiet.
+      await quietMoment();
+      const job = nextJob();
+      try {
+        const typesetter = await readyTypesetter();
+        for (const [i, element] of job.elements.entries()) {
+          if (i > 0) await quietMoment();
+          typesetter.typesetClear?.([element]);
+          await typesetter.typesetPromise([element]);
+        }
+        job.done();
+      } catch (error) {
+        job.failed(error);
+      }
+    }
+  } finally {
+    working = false;
+  }
+}
+
+/** Typesets the TeX inside the given elements, in slices at quiet moments, maths on screen first. */
 export function typesetElements(elements: HTMLElement[]): Promise<void> {
-  const run = queue.then(async () => {
-    const typesetter = await readyTypesetter();
-    typesetter.typesetClear?.(elements);
-    await typesetter.typesetPromise(elements);
+  return new Promise((done, failed) => {
+    jobs.push({ elements, done, failed });
+    void work();
   });
-  queue = run.catch(() => undefined);
-  return run;
 }
 
 type VisibleCallback = () => void;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { Quasar, Dialog } from 'quasar';
+import { Quasar } from 'quasar';
 import { RouterView, type Router } from 'vue-router';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { startAnalytics, TrackingEvents } from '@/diagnostics/analytics';
@@ -13,6 +13,7 @@ import { PreferenceKeys, savePreference } from '@/state/preferences';
 import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
 import { createTestRouter, created } from './test-support';
+import { MessageDialog } from '@/state/dialog';
 
 let fakes: FakePlatform;
 let pinia: Pinia;
@@ -42,7 +43,7 @@ async function openAt(path: string, progress: { onboarding?: number; tutorial?: 
   if (progress.tutorial !== undefined) await savePreference(PreferenceKeys.TUTORIAL_STEP, { step: progress.tutorial });
   await router.push('/');
   await router.push(path);
-  wrapper = mount(Root, { global: { plugins: [pinia, router, [Quasar, { plugins: { Dialog } }]] }, attachTo: document.body });
+  wrapper = mount(Root, { global: { plugins: [pinia, router, Quasar, MessageDialog] }, attachTo: document.body });
   await flushPromises();
   return wrapper;
 }
@@ -146,7 +147,7 @@ describe('AdvertDialog', () => {
   async function openAdvert(timer: number): Promise<VueWrapper> {
     vi.useFakeTimers();
     const settings = useSettingsStore();
-    wrapper = mount(AdvertDialog, { global: { plugins: [pinia, [Quasar, { plugins: { Dialog } }]] }, attachTo: document.body });
+    wrapper = mount(AdvertDialog, { global: { plugins: [pinia, Quasar, MessageDialog] }, attachTo: document.body });
     Object.assign(settings, { advertUrl: '/robot/advert.png', advertDuration: timer, advertText: 'Study smarter' });
     settings.showAdvertDialog = true;
     await vi.advanceTimersByTimeAsync(0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, effectScope, h, nextTick, type App, type EffectScope } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import { Quasar, Dialog } from 'quasar';
+import { Quasar } from 'quasar';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { ErrorNames } from '@/diagnostics/errors';
 import { startAnalytics, TrackingEvents } from '@/diagnostics/analytics';
@@ -21,6 +21,7 @@ import {
   type TabRuleInput,
 } from './layout';
 import { createTestRouter } from './test-support';
+import { MessageDialog } from '@/state/dialog';
 
 let fakes: FakePlatform;
 
@@ -167,7 +168,7 @@ describe('the update prompt', () => {
 
   beforeEach(async () => {
     host = createApp(defineComponent({ render: () => h('div') }));
-    host.use(Quasar, { plugins: { Dialog } });
+    host.use(Quasar).use(MessageDialog);
     host.mount(document.createElement('div'));
     await subscribeLayoutHandlers();
   });

@@ -13,6 +13,7 @@ import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
 import { OnboardingStep } from '@/state/constants';
 import { RouteNames } from '@/state/route-names';
+import { withKit } from '@/state/kit-styles';
 
 /** Refuses onboarding paths once start-up has found onboarding complete, then sends the page view. */
 export async function globalGuard(to: RouteLocationNormalized): Promise<NavigationGuardReturn> {
@@ -53,46 +54,57 @@ export function uploadAreaGuard(to: RouteLocationNormalized): NavigationGuardRet
 const onboardingStep = (path: string, name: string, step: OnboardingStep, component: RouteRecordRaw['component']) =>
   ({ path, name, component, meta: { onboardingStep: step } }) as RouteRecordRaw;
 
+const loadAppLayout = () => import('./AppLayout.vue');
+const loadChat = () => import('@/chat/Chat.vue');
+
+/** Starts fetching the frame and the chat while start-up's steps run, so both are at hand when it routes there. */
+export function prefetchFirstScreen(): void {
+  void loadAppLayout().catch(() => undefined);
+  void loadChat().catch(() => undefined);
+}
+
+// Screens beyond the start path bring the rest of the UI kit with them (withKit); the start screen, the
+// frame, the chat and the two error screens need only the kit's start styles.
 export const appRoutes: RouteRecordRaw[] = [
   { path: '/', name: RouteNames.SPLASH, component: () => import('./Splash.vue'), beforeEnter: startRouteGuard },
   { path: '/fatal-error/:id', name: RouteNames.FATAL_ERROR, component: () => import('./FatalError.vue') },
   {
     path: '/onboarding',
-    component: () => import('@/onboarding/OnboardingLayout.vue'),
+    component: withKit(() => import('@/onboarding/OnboardingLayout.vue')),
     children: [
-      onboardingStep('country', 'Select Country', OnboardingStep.COUNTRY_SELECTION, () => import('@/onboarding/SelectCountry.vue')),
-      onboardingStep('phone', 'Phone Number', OnboardingStep.OTP_REQUEST, () => import('@/onboarding/EnterTelephoneNumber.vue')),
-      onboardingStep('otp', 'Verify OTP', OnboardingStep.OTP_VERIFICATION, () => import('@/onboarding/VerifyOTP.vue')),
-      onboardingStep('school', 'Select School', OnboardingStep.SCHOOL_SELECTION, () => import('@/onboarding/SelectSchool.vue')),
-      onboardingStep('grade', 'Select Grade', OnboardingStep.GRADE_SELECTION, () => import('@/onboarding/SelectGrade.vue')),
-      onboardingStep('name', 'Enter Name', OnboardingStep.FIRSTNAME_ENTERED, () => import('@/onboarding/EnterName.vue')),
+      onboardingStep('country', 'Select Country', OnboardingStep.COUNTRY_SELECTION, withKit(() => import('@/onboarding/SelectCountry.vue'))),
+      onboardingStep('phone', 'Phone Number', OnboardingStep.OTP_REQUEST, withKit(() => import('@/onboarding/EnterTelephoneNumber.vue'))),
+      onboardingStep('otp', 'Verify OTP', OnboardingStep.OTP_VERIFICATION, withKit(() => import('@/onboarding/VerifyOTP.vue'))),
+      onboardingStep('school', 'Select School', OnboardingStep.SCHOOL_SELECTION, withKit(() => import('@/onboarding/SelectSchool.vue'))),
+      onboardingStep('grade', 'Select Grade', OnboardingStep.GRADE_SELECTION, withKit(() => import('@/onboarding/SelectGrade.vue'))),
+      onboardingStep('name', 'Enter Name', OnboardingStep.FIRSTNAME_ENTERED, withKit(() => import('@/onboarding/EnterName.vue'))),
     ],
   },
   {
     path: '/app',
-    component: () => import('./AppLayout.vue'),
+    component: loadAppLayout,
     children: [
-      { path: 'pastpapers', name: RouteNames.PAST_PAPERS, component: () => import('@/library/PastPapers.vue') },
-      { path: 'studyguides', name: RouteNames.STUDY_GUIDES, component: () => import('@/library/StudyGuides.vue') },
-      { path: 'chat', name: RouteNames.CHAT, component: () => import('@/chat/Chat.vue') },
-      { path: 'tutorial', name: RouteNames.CHAT_TUTORIAL, component: () => import('@/chat/ChatTutorial.vue'), beforeEnter: tutorialGuard },
+      { path: 'pastpapers', name: RouteNames.PAST_PAPERS, component: withKit(() => import('@/library/PastPapers.vue')) },
+      { path: 'studyguides', name: RouteNames.STUDY_GUIDES, component: withKit(() => import('@/library/StudyGuides.vue')) },
+      { path: 'chat', name: RouteNames.CHAT, component: loadChat },
+      { path: 'tutorial', name: RouteNames.CHAT_TUTORIAL, component: withKit(() => import('@/chat/ChatTutorial.vue')), beforeEnter: tutorialGuard },
       {
         path: 'upload',
         name: RouteNames.UPLOAD_PAPERS,
-        component: () => import('@/uploads/UploadPaperWrapper.vue'),
+        component: withKit(() => import('@/uploads/UploadPaperWrapper.vue')),
         beforeEnter: uploadAreaGuard,
         children: [
-          { path: 'splash', name: RouteNames.UPLOAD_SPLASH, component: () => import('@/uploads/UploadSplash.vue') },
-          { path: 'metadata', name: 'UploadMeta', component: () => import('@/uploads/UploadMetadata.vue') },
-          { path: 'select/:type', name: 'UploadSelect', component: () => import('@/uploads/UploadSelect.vue') },
-          { path: 'tutorial/:type', name: 'UploadTutorial', component: () => import('@/uploads/UploadTutorial.vue') },
-          { path: 'progress/:type', name: 'UploadProgress', component: () => import('@/uploads/UploadProgress.vue') },
-          { path: 'success/:type', name: 'UploadSuccess', component: () => import('@/uploads/UploadSuccess.vue') },
-          { path: 'error', name: 'UploadError', component: () => import('@/uploads/UploadError.vue') },
-          { path: 'generic-error', name: 'UploadGenericError', component: () => import('@/uploads/UploadGenericError.vue') },
-          { path: 'connection-error', name: 'UploadConnectionError', component: () => import('@/uploads/UploadConnectionError.vue') },
-          { path: 'thanks', name: 'UploadThanks', component: () => import('@/uploads/UploadThanks.vue') },
-          { path: 'offline', name: RouteNames.UPLOAD_OFFLINE, component: () => import('@/uploads/UploadOffline.vue') },
+          { path: 'splash', name: RouteNames.UPLOAD_SPLASH, component: withKit(() => import('@/uploads/UploadSplash.vue')) },
+          { path: 'metadata', name: 'UploadMeta', component: withKit(() => import('@/uploads/UploadMetadata.vue')) },
+          { path: 'select/:type', name: 'UploadSelect', component: withKit(() => import('@/uploads/UploadSelect.vue')) },
+          { path: 'tutorial/:type', name: 'UploadTutorial', component: withKit(() => import('@/uploads/UploadTutorial.vue')) },
+          { path: 'progress/:type', name: 'UploadProgress', component: withKit(() => import('@/uploads/UploadProgress.vue')) },
+          { path: 'success/:type', name: 'UploadSuccess', component: withKit(() => import('@/uploads/UploadSuccess.vue')) },
+          { path: 'error', name: 'UploadError', component: withKit(() => import('@/uploads/UploadError.vue')) },
+          { path: 'generic-error', name: 'UploadGenericError', component: withKit(() => import('@/uploads/UploadGenericError.vue')) },
+          { path: 'connection-error', name: 'UploadConnectionError', component: withKit(() => import('@/uploads/UploadConnectionError.vue')) },
+          { path: 'thanks', name: 'UploadThanks', component: withKit(() => import('@/uploads/UploadThanks.vue')) },
+          { path: 'offline', name: RouteNames.UPLOAD_OFFLINE, component: withKit(() => import('@/uploads/UploadOffline.vue')) },
         ],
       },
     ],

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, type App } from 'vue';
-import { Quasar, Dialog } from 'quasar';
-import { openZURadezu, showAppDialog } from './dialog';
+import { Quasar } from 'quasar';
+import { MessageDialog, openZURadezu, showAppDialog } from './dialog';
 
 let host: App;
 
 /** The dialog plugin needs an app with Quasar installed. */
 beforeEach(() => {
   host = createApp(defineComponent({ render: () => h('div') }));
-  host.use(Quasar, { plugins: { Dialog } });
+  host.use(Quasar).use(MessageDialog);
   host.mount(document.createElement('div'));
 });
 

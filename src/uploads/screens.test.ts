@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { Dialog, Quasar } from 'quasar';
+import { Quasar } from 'quasar';
 import { RouterView, type Router } from 'vue-router';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { startAnalytics } from '@/diagnostics/analytics';
@@ -19,6 +19,7 @@ import UploadConnectionError from './UploadConnectionError.vue';
 import { useUploadsStore } from './uploads-store';
 import { LOCAL_FAILURE_MESSAGE } from './upload-run';
 import { PERMISSION_DIALOG, unreadableMessage } from './pick-photos';
+import { MessageDialog } from '@/state/dialog';
 
 let fakes: FakePlatform;
 let pinia: Pinia;
@@ -67,7 +68,7 @@ async function settle(): Promise<void> {
 async function open(path: string): Promise<VueWrapper> {
   await router.push('/app/chat');
   await router.push(path);
-  wrapper = mount(Root, { global: { plugins: [pinia, router, [Quasar, { plugins: { Dialog } }]] } });
+  wrapper = mount(Root, { global: { plugins: [pinia, router, Quasar, MessageDialog] } });
   await settle();
   return wrapper;
 }

@@ -271,6 +271,15 @@ export class SqlJsSqlite implements SqliteFacility {
     await this.options.store.init();
   }
 
+  prepare(): void {
+    if (this.sqlJs) return;
+    const loading = this.options.loadSqlJs();
+    this.sqlJs = loading;
+    loading.catch(() => {
+      if (this.sqlJs === loading) this.sqlJs = null;
+    });
+  }
+
   async saveToStore(database: string): Promise<void> {
     await this.engines.get(database)?.saver.flush();
   }

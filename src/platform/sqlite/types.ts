@@ -73,6 +73,11 @@ export interface SqliteFacility {
   open(database: string, version: number): Promise<SqliteConnection>;
   /** Prepares the browser-backed store (a no-op where there is none). */
   initWebStore(): Promise<void>;
+  /**
+   * Starts loading the engine (a WASM build's script and module) without opening anything, so it is
+   * ready by the time a database opens. Where there is nothing to load, absent.
+   */
+  prepare?(): void;
   /** Writes the named database to lasting storage now. */
   saveToStore(database: string): Promise<void>;
   /** Hands the named database out as a file on the local disk (a download in the browser). */

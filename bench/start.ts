@@ -1,0 +1,177 @@
+// Cold starts of a returning learner: to the chat painted (not the start screen), what the network delivered
+// before it, and the blocking time from a trace, first paint to quiet.
+import type { BrowserContext } from 'playwright-core';
+import {
+  describeFetched,
+  fetchedBefore,
+  readProbe,
+  schoolLearner,
+  seededHistory,
+  setStoredPreference,
+  signedInContext,
+  startApp,
+  totalKb,
+  watchProbe,
+  clearCache,
+  throttle,
+  type BenchContext,
+} from './app';
+import { atMost, sized, type Measurement } from './measure';
+import { lastLongTaskEnd, longestTask, startTrace, stopTrace, totalBlockingTime } from './trace';
+
+/** How long the page must stay free of long tasks after the chat paints to count as quiet. */
+const QUIET_WINDOW_MS = 5000;
+const QUIET_LIMIT_MS = 40_000;
+
+interface TracedStart {
+  chatPainted: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  /** Longest task after the chat painted. */
+  longestAfter: number;
+  quietAt: number;
+  bubbles: number;
+  typeset: number;
+  jsKb: number;
+  cssKb: number;
+  fontKb: number;
+  wasmKb: number;
+  fetched: Awaited<ReturnType<typeof fetchedBefore>>;
+}
+
+/** One cold start traced from before the navigation until the page has been quiet for the window. */
+async function tracedStart(ctx: BenchContext, context: BrowserContext, token: string): Promise<TracedStart> {
+  const page = await context.newPage();
+  try {
+    const cdp = await throttle(ctx, page);
+    await clearCache(cdp);
+    const watch = watchProbe(page, token);
+    await startTrace(ctx.browser, page);
+    let tasks;
+    try {
+      await page.goto('/', { waitUntil: 'commit' });
+      await watch.quiet(QUIET_WINDOW_MS, QUIET_LIMIT_MS);
+    } finally {
+      tasks = await stopTrace(ctx.browser, token);
+    }
+    const probe = await readProbe(page);
+    const fetched = await fetchedBefore(ctx, page, probe.chatPaintedAt);
+    const counts = await page.evaluate(() => {
+      const bubbles = document.querySelectorAll('[data-test$="-bubble"]');
+      return { bubbles: bubbles.length, typeset: [...bubbles].filter((b) => b.querySelector('mjx-container')).length };
+    });
+    return {
+      chatPainted: probe.chatPaintedAt,
+      fcp: probe.fcp,
+      lcp: probe.lcp,
+      tbt: totalBlockingTime(tasks, probe.fcp),
+      longestAfter: longestTask(tasks, probe.chatPaintedAt),
+      quietAt: lastLongTaskEnd(tasks, probe.chatPaintedAt),
+      ...counts,
+      jsKb: totalKb(fetched, 'js'),
+      cssKb: totalKb(fetched, 'css'),
+      fontKb: totalKb(fetched, 'font'),
+      wasmKb: totalKb(fetched, 'wasm'),
+      fetched,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A start at which the learner's school is not held yet (as after signing in on another phone): start-up reads the school list. */
+async function schoolStart(ctx: BenchContext): Promise<number> {
+  const signed = await signedInContext(ctx, { learner: await schoolLearner(ctx) });
+  try {
+    await setStoredPreference(signed.context, 'school', null);
+    const { page } = await startApp(ctx, signed);
+    const painted = (await readProbe(page)).chatPaintedAt;
+    const read = await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/schools.json')));
+    if (!read) throw new Error('the start with a school did not read the school list');
+    return painted;
+  } finally {
+    await signed.context.close();
+  }
+}
+
+export const coldStart: Measurement = {
+  name: 'Cold start to the chat',
+  metrics: [
+    { key: 'startJs', name: 'JS fetched before the chat paints (gzip, every request)', unit: 'KB', goal: atMost(170, 'KB') },
+    { key: 'startCss', name: 'CSS fetched before the chat paints (gzip)', unit: 'KB', goal: atMost(20, 'KB') },
+    { key: 'startFonts', name: 'fonts fetched before the chat paints', unit: 'KB' },
+    { key: 'startWasm', name: 'WASM fetched before the chat paints (gzip)', unit: 'KB' },
+    { key: 'chatPainted', name: 'cold start of a returning learner to the chat painted', unit: 'ms', goal: atMost(1500, 'ms') },
+    { key: 'tbt', name: 'total blocking time from a trace, first paint to quiet', unit: 'ms', goal: atMost(200, 'ms') },
+    { key: 'fcp', name: 'cold start: first contentful paint (start screen)', unit: 'ms' },
+    { key: 'quiet', name: 'cold start: last long task ends', unit: 'ms' },
+    { key: 'schoolStart', name: 'start with the school list read: chat painted', unit: 'ms' },
+    { key: 'schoolRatio', name: 'first start of a learner with a school / one without', unit: '×', goal: { text: '≤ 1.2 ×', met: (v) => v <= 1.2 } },
+  ],
+  async run(ctx, index) {
+    const signed = await signedInContext(ctx);
+    let start: TracedStart;
+    try {
+      start = await tracedStart(ctx, signed.context, signed.token);
+    } finally {
+      await signed.context.close();
+    }
+    const school = await schoolStart(ctx);
+    if (index === 0) {
+      ctx.notes.push(
+        `Cold start (first run): before the chat painted at ${start.chatPainted.toFixed(0)} ms the page requested JS ${describeFetched(start.fetched, 'js')}; ` +
+          `CSS ${describeFetched(start.fetched, 'css')}; fonts ${describeFetched(start.fetched, 'font')}; WASM ${describeFetched(start.fetched, 'wasm')}`,
+      );
+    }
+    return {
+      startJs: start.jsKb,
+      startCss: start.cssKb,
+      startFonts: start.fontKb,
+      startWasm: start.wasmKb,
+      chatPainted: start.chatPainted,
+      tbt: start.tbt,
+      fcp: start.fcp,
+      quiet: start.quietAt,
+      schoolStart: school,
+      schoolRatio: school / start.chatPainted,
+    };
+  },
+};
+
+export const HISTORY_SIZES = [2000, 10_000, 20_000];
+
+/** A cold start with a restored history of `entries`: the chat painted with its latest bubble, and what blocks after. */
+export function historyStart(entries: number): Measurement {
+  return {
+    name: `Cold start with ${sized(entries)} entries`,
+    kind: 'growth',
+    metrics: [
+      { key: `historyPainted${entries}`, name: 'chat painted with its latest bubble', unit: 'ms', growth: { path: 'cold start with a restored history: chat painted', size: entries } },
+      { key: `historyTbt${entries}`, name: 'total blocking time, first paint to quiet', unit: 'ms', growth: { path: 'cold start with a restored history: total blocking time', size: entries } },
+      { key: `historyLongest${entries}`, name: 'longest task after the chat painted', unit: 'ms', growth: { path: 'cold start with a restored history: longest task after the chat painted', size: entries } },
+      { key: `historyTypeset${entries}`, name: `cold start with ${sized(entries)} entries: bubbles typeset once quiet`, unit: 'bubbles' },
+    ],
+    async run(ctx, index) {
+      const history = seededHistory(entries);
+      const signed = await signedInContext(ctx, { history });
+      try {
+        const start = await tracedStart(ctx, signed.context, signed.token);
+        if (index === 0) {
+          ctx.notes.push(
+            `History start, ${sized(entries)} entries (${Math.ceil(entries / 6)} robot entries hold maths): ${start.bubbles} bubbles drawn, ${start.typeset} typeset once quiet; ` +
+              `JS before the chat painted ${start.jsKb.toFixed(1)} KB`,
+          );
+        }
+        return {
+          [`historyPainted${entries}`]: start.chatPainted,
+          [`historyTbt${entries}`]: start.tbt,
+          [`historyLongest${entries}`]: start.longestAfter,
+          [`historyTypeset${entries}`]: start.typeset,
+        };
+      } finally {
+        await signed.context.close();
+      }
+    },
+  };
+}

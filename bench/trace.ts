@@ -1,0 +1,104 @@
+// Main-thread tasks from a Chromium trace. The Long Tasks API misses work (script evaluation before the
+// first paint, some tasks of the SQLite engine); the trace sees every task the renderer's main thread ran.
+import type { Browser, Page } from 'playwright-core';
+
+const CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'toplevel', 'blink.user_timing', 'loading', '__metadata'];
+
+/** Chromium's name for one task of a thread's run loop. */
+const TASK = 'RunTask';
+/** Where the usual tools draw the line: the part of a task past 50 ms blocks input. */
+export const LONG_TASK_MS = 50;
+
+export interface Task {
+  /** Start in the page's own clock (ms since its time origin). */
+  start: number;
+  duration: number;
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data?: { startTime?: number } };
+}
+
+let tracing = false;
+
+/** Starts a trace of the whole browser; one at a time. */
+export async function startTrace(browser: Browser, page: Page): Promise<void> {
+  if (tracing) throw new Error('a trace is running already');
+  await browser.startTracing(page, { categories: CATEGORIES, screenshots: false });
+  tracing = true;
+}
+
+/**
+ * Stops the trace and gives the main-thread tasks of the page that made a `bench:…:token` mark while
+ * it ran (the probe marks its start; `markNow` marks later), in the page's own clock, in order.
+ */
+export async function stopTrace(browser: Browser, token: string): Promise<Task[]> {
+  tracing = false;
+  const buffer = await browser.stopTracing();
+  const parsed = JSON.parse(buffer.toString('utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mark = events.find((e) => e.cat.includes('blink.user_timing') && e.name.startsWith('bench:') && e.name.endsWith(`:${token}`) && typeof e.args?.data?.startTime === 'number');
+  if (!mark) throw new Error('the trace holds no mark of the page');
+  // Microseconds of the trace clock to the page's milliseconds.
+  const offsetMs = mark.ts / 1000 - mark.args!.data!.startTime!;
+  const tasks: Task[] = [];
+  const open: number[] = [];
+  for (const e of events) {
+    if (e.pid !== mark.pid || e.tid !== mark.tid || e.name !== TASK) continue;
+    if (e.ph === 'X' && typeof e.dur === 'number') tasks.push({ start: e.ts / 1000 - offsetMs, duration: e.dur / 1000 });
+    else if (e.ph === 'B') open.push(e.ts);
+    else if (e.ph === 'E' && open.length) {
+      const begin = open.pop()!;
+      tasks.push({ start: begin / 1000 - offsetMs, duration: (e.ts - begin) / 1000 });
+    }
+  }
+  tasks.sort((a, b) => a.start - b.start);
+  // Keep the outermost tasks only: a nested run loop (a sync XHR, a debugger pause) would count twice.
+  const outer: Task[] = [];
+  for (const task of tasks) {
+    const last = outer[outer.length - 1];
+    if (last && task.start < last.start + last.duration) continue;
+    outer.push(task);
+  }
+  return outer;
+}
+
+/** Marks the page's clock in a running trace, for pages whose probe mark came before the trace began. */
+export async function markNow(page: Page): Promise<void> {
+  await page.evaluate(() => performance.mark(`bench:now:${window.__bench.token}`));
+}
+
+/** Total blocking time: the part past 50 ms of every task from `from` on (a task crossing `from` is clipped). */
+export function totalBlockingTime(tasks: Task[], from: number, to = Infinity): number {
+  let total = 0;
+  for (const task of tasks) {
+    const start = Math.max(task.start, from);
+    const end = Math.min(task.start + task.duration, to);
+    if (end - start > LONG_TASK_MS) total += end - start - LONG_TASK_MS;
+  }
+  return total;
+}
+
+/** The longest task that ends after `from` (and starts before `to`). */
+export function longestTask(tasks: Task[], from: number, to = Infinity): number {
+  let longest = 0;
+  for (const task of tasks) {
+    if (task.start + task.duration < from || task.start > to) continue;
+    longest = Math.max(longest, task.duration);
+  }
+  return longest;
+}
+
+/** End of the last long task, or `from` when none ran after it. */
+export function lastLongTaskEnd(tasks: Task[], from: number): number {
+  let end = from;
+  for (const task of tasks) if (task.duration > LONG_TASK_MS && task.start + task.duration > end) end = task.start + task.duration;
+  return end;
+}
