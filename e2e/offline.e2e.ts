@@ -134,8 +134,9 @@ describe('the browser build offline', () => {
 
       await restart(page);
       await page.locator('[data-test="chat-input"]').waitFor();
-      expect(await cacheNames()).toEqual([`${current}next`]);
+      // The new version took over before the page loaded anything of its own; the old files go once it is active.
       expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.waiting ?? null))).toBeNull();
+      await expect.poll(cacheNames, { timeout: 20_000 }).toEqual([`${current}next`]);
     } finally {
       writeFileSync(worker, built);
     }
