@@ -85,13 +85,11 @@ interface Row {
 let SQL: SqlJsStatic;
 
 /** Everything the next start would find, checked against what must hold whatever moment the browser ended. */
-/** The entries the chat screen shows as done (not typing) at this moment. */
+/** The entries the chat screen shows as done (no busy indicator) at this moment. */
 function shownDone(page: Page): Promise<string[]> {
   return page
     .locator('[data-entry-id]')
-    .evaluateAll((bubbles) =>
-      bubbles.filter((bubble) => bubble.querySelector('[data-test="bubble-stamp"]')?.textContent?.trim() !== 'typing').map((bubble) => bubble.getAttribute('data-entry-id')!),
-    )
+    .evaluateAll((bubbles) => bubbles.filter((bubble) => !bubble.querySelector('.chat-bubble__busy')).map((bubble) => bubble.getAttribute('data-entry-id')!))
     .catch(() => []);
 }
 

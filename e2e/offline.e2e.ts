@@ -134,10 +134,9 @@ describe('the browser build offline', () => {
 
       await restart(page);
       await page.locator('[data-test="chat-input"]').waitFor();
-      // The new version drops the old one's files as it takes over, which may end just after the first paint.
-      await page.waitForFunction(async (only) => (await caches.keys()).join() === only, `${current}next`).catch(() => undefined);
-      expect(await cacheNames()).toEqual([`${current}next`]);
+      // The new version took over before the page loaded anything of its own; the old files go once it is active.
       expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.waiting ?? null))).toBeNull();
+      await expect.poll(cacheNames, { timeout: 20_000 }).toEqual([`${current}next`]);
     } finally {
       writeFileSync(worker, built);
     }

@@ -16,6 +16,7 @@ interface FetchEventLike extends ExtendableEventLike {
 
 interface ServiceWorkerScopeLike {
   location: Location;
+  registration: { installing: unknown; waiting: unknown };
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
@@ -49,24 +50,28 @@ async function precache(): Promise<void> {
   );
 }
 
+/**
+ * Drops the caches of other versions. A cache of another version is an older one's only while no newer
+ * version is on its way (installing or waiting): those keep theirs.
+ */
 async function dropOtherVersions(): Promise<void> {
-  for (const name of await caches.keys()) {
-    if (name.startsWith(CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
-  }
+  if (scope.registration.installing || scope.registration.waiting) return;
+  const others = (await caches.keys()).filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE);
+  await Promise.all(others.map((name) => caches.delete(name).catch(() => false)));
 }
 
+// Looked up by cache name rather than through caches.open(), which would make the cache again when a
+// newer version has just dropped it and this one still answers a page on its way out.
 async function fromCache(key: string, request: Request): Promise<Response> {
-  const cache = await caches.open(CACHE);
-  const kept = await cache.match(key);
+  const kept = await caches.match(key, { cacheName: CACHE });
   return kept ?? fetch(request);
 }
 
 async function keptOnDemand(request: Request, path: string): Promise<Response> {
-  const cache = await caches.open(CACHE);
-  const kept = await cache.match(path);
+  const kept = await caches.match(path, { cacheName: CACHE });
   if (kept) return kept;
   const response = await fetch(request);
-  if (response.ok) await cache.put(path, response.clone());
+  if (response.ok && (await caches.has(CACHE))) await (await caches.open(CACHE)).put(path, response.clone());
   return response;
 }
 
@@ -89,7 +94,10 @@ scope.addEventListener('fetch', (event) => {
   if (url.origin !== scope.location.origin) return;
   const path = url.pathname;
   if (request.mode === 'navigate') {
-    if (isScreen(path)) event.respondWith(fromCache(SHELL, request));
+    if (!isScreen(path)) return;
+    event.respondWith(fromCache(SHELL, request));
+    // Whatever an older version left behind (a cache made again while it answered its last page) goes.
+    event.waitUntil(dropOtherVersions());
     return;
   }
   if (precached.has(path)) event.respondWith(fromCache(path, request));
