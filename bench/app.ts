@@ -44,7 +44,8 @@ export interface ProbedContext {
 }
 
 export async function phoneContext(ctx: BenchContext): Promise<ProbedContext> {
-  const context = await ctx.browser.newContext({ baseURL: ctx.baseUrl, ...PHONE });
+  // No service worker: the phone build has none, and a start measures the app's own loading.
+  const context = await ctx.browser.newContext({ baseURL: ctx.baseUrl, ...PHONE, serviceWorkers: 'block' });
   const token = `c${++contexts}x${Date.now().toString(36)}`;
   await context.addInitScript({ content: NAME_SHIM });
   await context.addInitScript({ content: pageProbe(token) });

@@ -5,6 +5,7 @@ import { coldStart, historyStart, HISTORY_SIZES } from './start';
 import { exchangeWithHistory, tapOnSend, EXCHANGE_SIZES } from './chat';
 import { LIBRARY_SIZES, papersScreen, treeBuild, TREE_SIZES } from './library';
 import { cloudStore, CLOUD_SIZES, durableRow, pdfOpen } from './storage';
+import { schoolFilter } from './onboarding';
 
 export const measurements: Measurement[] = [
   coldStart,
@@ -19,4 +20,5 @@ export const measurements: Measurement[] = [
   durableRow({ listings: 20_000 }),
   durableRow({ bytes: 20 * 1024 * 1024 }),
   pdfOpen,
+  schoolFilter,
 ];

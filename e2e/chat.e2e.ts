@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
+import { expectAccessible } from './axe';
 import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from './learners';
-import { storedPreference } from './storage';
+import { storedChatHistory } from './stored';
 
 const MESSAGE_PATH = '/api/v3/mobile/message';
 const OXYGEN = 'How does oxygen travel in the body?';
@@ -20,19 +21,6 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
     value = await read();
   }
   return value;
-}
-
-interface StoredEntry {
-  id: string;
-  role: string;
-  error?: boolean;
-  isLoading?: boolean;
-}
-
-/** The chat history as the app last wrote it to the browser's preference store. */
-async function storedHistory(page: Page): Promise<StoredEntry[]> {
-  const text = (await storedPreference(page, 'chatstore')) ?? '{"chatHistory":[]}';
-  return (JSON.parse(text) as { chatHistory: StoredEntry[] }).chatHistory;
 }
 
 describe('the chat in the browser build', () => {
@@ -95,6 +83,7 @@ describe('the chat in the browser build', () => {
     // The robot's bubble is there before the answer, with its busy indicator.
     const robot = lastRobot();
     await robot.locator('.q-spinner').waitFor();
+    await expectAccessible(page, 'chat, answer awaited');
     // While the answer is awaited the send button stays off, even with text in the box.
     await input().fill('another question');
     expect(await sendButton().isDisabled()).toBe(true);
@@ -106,6 +95,7 @@ describe('the chat in the browser build', () => {
     const suggestions = page.locator('[data-test="suggestion"]');
     expect(await suggestions.allInnerTexts()).toEqual(expect.arrayContaining(['What is photosynthesis?']));
     expect(await sendButton().isEnabled()).toBe(true);
+    await expectAccessible(page, 'chat, answer with heading, maths and suggestions');
     await input().fill('');
   });
 
@@ -132,6 +122,7 @@ describe('the chat in the browser build', () => {
     await robot.getByRole('button', { name: 'Retry' }).waitFor();
     expect(messageRequests).toBe(before);
     const failedId = await robot.getAttribute('data-entry-id');
+    await expectAccessible(page, 'chat, offline with a failed message');
 
     await context.setOffline(false);
     await offlineBanner().waitFor({ state: 'detached' });
@@ -155,7 +146,11 @@ describe('the chat in the browser build', () => {
     const robot = lastRobot();
     await robot.getByText(RETRY_TEXT).waitFor({ timeout: RETRIES_DONE_MS });
     await robot.getByRole('button', { name: 'Retry' }).waitFor();
+    // Retry is a real target: 44 px tall and wide.
+    const retry = await robot.getByRole('button', { name: 'Retry' }).boundingBox();
+    expect(Math.min(retry?.width ?? 0, retry?.height ?? 0)).toBeGreaterThanOrEqual(44);
     expect(messageRequests - before).toBe(6);
+    await expectAccessible(page, 'chat, failed after retries');
   });
 
   it('brings the whole conversation back in order after a reload', async () => {
@@ -165,9 +160,9 @@ describe('the chat in the browser build', () => {
       );
     const before = await shown();
     expect(before).toHaveLength(8);
-    // The store writes a moment after the last change; reload once it has.
+    // Each change is written as it happens; reload once the last one is.
     const stored = await eventually(
-      () => storedHistory(page),
+      () => storedChatHistory(page),
       (history) => history.length === 8 && history[7].error === true,
     );
     expect(stored.map((e) => e.id)).toEqual(before.map((e) => e.id));

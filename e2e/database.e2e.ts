@@ -2,64 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { versionUpgrades } from '../src/library/database/upgrades';
-import { IndexedDbNames } from '../src/platform/shared/browser-storage';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
-
-// The browser build keeps each database's image in IndexedDB; the test reads and seeds it there.
-const { database: IDB_NAME, store: IDB_STORE } = IndexedDbNames.SQLITE;
-const DB_NAME = 'quodradb';
-
-function readImage(page: Page): Promise<number[] | null> {
-  return page.evaluate(
-    ({ idbName, store, key }) =>
-      new Promise<number[] | null>((resolve, reject) => {
-        const open = indexedDB.open(idbName);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains(store)) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const get = db.transaction(store, 'readonly').objectStore(store).get(key);
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result instanceof Uint8Array ? Array.from(get.result) : null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    { idbName: IDB_NAME, store: IDB_STORE, key: DB_NAME },
-  );
-}
-
-function writeImage(page: Page, bytes: Uint8Array): Promise<void> {
-  return page.evaluate(
-    ({ idbName, store, key, image }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(idbName, 1);
-        open.onupgradeneeded = () => open.result.createObjectStore(store);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(store, 'readwrite');
-          tx.objectStore(store).put(new Uint8Array(image), key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { idbName: IDB_NAME, store: IDB_STORE, key: DB_NAME, image: Array.from(bytes) },
-  );
-}
+import { storeLegacyDatabaseImage, storedDatabaseImage } from './stored';
 
 /** The stored image once it satisfies `ready`; start-up writes it a moment after the first screen. */
 async function storedDatabase(SQL: SqlJsStatic, page: Page, ready: (db: Database) => boolean): Promise<Database> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
-    const bytes = await readImage(page);
+    const bytes = await storedDatabaseImage(page);
     if (bytes) {
       const db = new SQL.Database(new Uint8Array(bytes));
       if (ready(db)) return db;
@@ -87,7 +36,7 @@ describe('the on-device database in the browser build', () => {
     await browser?.close();
   });
 
-  it('upgrades a database an older app left at version 5, and the next start keeps its rows', async () => {
+  it('carries a whole image an older app left at version 5 over into pages, upgrades it, and the next start keeps its rows', async () => {
     const older = new SQL.Database();
     for (const step of versionUpgrades.slice(0, 5)) for (const statement of step.statements) older.run(statement);
     older.run('PRAGMA user_version = 5');
@@ -96,9 +45,9 @@ describe('the on-device database in the browser build', () => {
       ['u-1', 'mathematics', 2019, '12', 'paper', 'App', 1700000000000, 'maths-p1.pdf', 'eager', "Learner's copy"],
     );
 
-    // Seed the store from a page of the app's origin that does not start the app.
+    // Seed the store as an older build left it, from a page of the app's origin that does not start the app.
     await page.goto('/schools.json');
-    await writeImage(page, older.export());
+    await storeLegacyDatabaseImage(page, older.export());
     older.close();
 
     await page.goto('/');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
+import { storedDatabaseImage } from './stored';
 import { createLearner, signIn } from './learners';
 import { startElsewhere, startHostileProxy, type Elsewhere, type HostileProxy } from './hostile-proxy';
 import { HOSTILE_PAYLOADS, type HostilePayload } from './hostile-replies';
@@ -89,34 +90,13 @@ function pwned(page: Page): Promise<string[]> {
   return page.evaluate(() => ((window as unknown as { __pwned?: string[] }).__pwned ?? []).slice());
 }
 
-function readDatabase(page: Page): Promise<number[] | null> {
-  return page.evaluate(
-    () =>
-      new Promise<number[] | null>((resolve, reject) => {
-        const open = indexedDB.open('quodra-sqlite');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('databases')) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const get = db.transaction('databases', 'readonly').objectStore('databases').get('quodradb');
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result instanceof Uint8Array ? Array.from(get.result) : null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
-}
-
 /** The file names of the stored papers, guides and pictures, once the stored image holds `ready`. */
-async function storedNames(SQL: SqlJsStatic, page: Page, ready: string): Promise<Set<string>> {
+/** The safe picture's row: pictures are kept as files under names of their own. */
+const pictureStored = (names: Set<string>) => [...names].some((name) => /^image-.*\.png$/.test(name));
+
+async function storedNames(SQL: SqlJsStatic, page: Page, ready: (names: Set<string>) => boolean): Promise<Set<string>> {
   for (let attempt = 0; attempt < 150; attempt += 1) {
-    const bytes = await readDatabase(page);
+    const bytes = await storedDatabaseImage(page);
     if (bytes) {
       const db = new SQL.Database(new Uint8Array(bytes));
       const names = new Set<string>();
@@ -124,11 +104,11 @@ async function storedNames(SQL: SqlJsStatic, page: Page, ready: string): Promise
         for (const row of db.exec(`SELECT file_name FROM ${table}`)[0]?.values ?? []) names.add(String(row[0]));
       }
       db.close();
-      if (names.has(ready)) return names;
+      if (ready(names)) return names;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`The app never stored "${ready}"`);
+  throw new Error('The app never stored the safe picture');
 }
 
 describe('hostile robot replies', () => {
@@ -284,7 +264,7 @@ describe('hostile robot replies', () => {
     await checkAll(before);
     await page.screenshot({ path: '/tmp/quodra-hostile-before.png' }).catch(() => undefined);
 
-    const names = await storedNames(SQL, page, 'fine.png');
+    const names = await storedNames(SQL, page, pictureStored);
     for (const payload of HOSTILE_PAYLOADS) {
       for (const name of payload.noRows ?? []) if (names.has(name)) note(before, payload.name, `a row for ${JSON.stringify(name.slice(0, 30))}`);
     }
@@ -296,7 +276,7 @@ describe('hostile robot replies', () => {
     await showWholeHistory();
     await checkAll(after);
     await page.screenshot({ path: '/tmp/quodra-hostile-after.png' }).catch(() => undefined);
-    const namesAfter = await storedNames(SQL, page, 'fine.png');
+    const namesAfter = await storedNames(SQL, page, pictureStored);
     for (const payload of HOSTILE_PAYLOADS) {
       for (const name of payload.noRows ?? []) if (namesAfter.has(name)) note(after, payload.name, `a row for ${JSON.stringify(name.slice(0, 30))}`);
     }

@@ -4,11 +4,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { fasSquareRootVariable } from '@quasar/extras/fontawesome-v6';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
+import { expectAccessible } from './axe';
 import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from './learners';
 
 const ASK = 'Download maths paper 1 November 2019';
 const CHIP_TITLE = 'Maths Paper 1 November 2019';
 const MATHS_COLOUR = 'rgb(22, 186, 197)';
+// The words of a mathematics chip take the colour's text variant, which reads on white.
+const MATHS_TEXT_COLOUR = 'rgb(15, 123, 130)';
 const STILL_DOWNLOADING = 'I am still downloading the document you requested. Please wait a moment.';
 const PAPERS_EMPTY = "It looks like you haven't downloaded any past papers yet";
 const GUIDES_EMPTY = "It looks like you haven't downloaded any study guides yet";
@@ -131,19 +134,21 @@ describe('the document library in the browser build', () => {
     const chip = page.locator('[data-test="document-chip"]').last();
     await chip.waitFor({ timeout: 20_000 });
     expect(await chip.locator('[data-test="document-chip-title"]').innerText()).toBe(CHIP_TITLE);
-    expect(await chip.evaluate((el) => getComputedStyle(el).color)).toBe(MATHS_COLOUR);
+    expect(await chip.evaluate((el) => getComputedStyle(el).color)).toBe(MATHS_TEXT_COLOUR);
     expect(await chip.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(MATHS_COLOUR);
     // The subject's icon, drawn from its SVG path.
     await expect.poll(() => chip.locator('.document-chip__icon svg path').first().getAttribute('d')).toBe(fasSquareRootVariable.split('|')[0]);
     const robotText = await page.locator('[data-test="robot-bubble"]').last().innerText();
     expect(robotText).toContain('Mathematics Paper 1 November 2019');
     await shot(page, 'chat-chip');
+    await expectAccessible(page, 'chat, document chip');
   });
 
   it('opens the paper from the chip in the viewer, first page drawn', async () => {
     await page.locator('[data-test="document-chip"]').last().click();
     await expectViewerShowing(page, CHIP_TITLE);
     await shot(page, 'viewer');
+    await expectAccessible(page, 'viewer');
     await closeViewer(page);
   });
 
@@ -157,6 +162,7 @@ describe('the document library in the browser build', () => {
     expect(await loader.locator('img').getAttribute('alt')).toBe('Loading');
     await page.waitForTimeout(400);
     await shot(page, 'papers-loading');
+    await expectAccessible(page, 'papers, loading');
     await showPapers(page);
 
     expect(await tree(page).locator('[data-test="library-group"]').allInnerTexts()).toEqual([
@@ -166,6 +172,7 @@ describe('the document library in the browser build', () => {
       'Physical Sciences',
     ]);
     await shot(page, 'papers-tree');
+    await expectAccessible(page, 'papers, tree');
 
     const november = await openGroups(page, 'Mathematics', '2019', 'November');
     const p1 = november.locator('[data-test="library-parent-chip"]', { hasText: 'P1' });
@@ -176,6 +183,7 @@ describe('the document library in the browser build', () => {
     // Kept by the chat: no cloud mark.
     expect(await nodeOf(p1).locator('[data-test="cloud-mark"]').count()).toBe(0);
     await shot(page, 'papers-open-groups');
+    await expectAccessible(page, 'papers, open groups');
   });
 
   it('opens a parent chip as a list, and goes back to the tree with its groups still open', async () => {
@@ -189,7 +197,10 @@ describe('the document library in the browser build', () => {
     expect(await rows.locator('[data-test="cloud-mark"]').count()).toBe(2);
     await page.waitForTimeout(400);
     await shot(page, 'papers-list-view');
+    await expectAccessible(page, 'papers, list panel');
 
+    const back = await list.locator('[data-test="library-list-back"]').boundingBox();
+    expect(Math.min(back?.width ?? 0, back?.height ?? 0)).toBeGreaterThanOrEqual(44);
     await list.locator('[data-test="library-list-back"]').click();
     await group(tree(page), 'June').waitFor();
     expect(await tree(page).locator('[data-test="library-parent-chip"]', { hasText: 'P2' }).isVisible()).toBe(true);
@@ -213,12 +224,14 @@ describe('the document library in the browser build', () => {
     await paperNode.locator('[data-test="download-spinner"]').waitFor();
     expect(await paperNode.locator('[data-test="cloud-mark"]').count()).toBe(0);
     await shot(page, 'papers-downloading');
+    await expectAccessible(page, 'papers, downloading');
 
     await memo.click();
     const waiting = page.locator('[data-test="zu-message"]', { hasText: STILL_DOWNLOADING });
     await waiting.waitFor();
     await page.waitForTimeout(400);
     await shot(page, 'papers-still-downloading');
+    await expectAccessible(page, 'papers, still-downloading dialog');
     await closeDialog(page);
 
     await expectViewerShowing(page, 'Physical Sciences Paper 1 November 2020');
@@ -247,9 +260,10 @@ describe('the document library in the browser build', () => {
     await page.locator('[data-test="library-settings"]').click();
     const menu = page.locator('[data-test="library-settings-menu"]');
     await menu.waitFor();
-    expect(await menu.locator('.q-item').allInnerTexts()).toEqual(['Include\u00a0year', 'Include\u00a0term', 'Include\u00a0paper', 'Include\u00a0Province']);
+    expect(await menu.locator('[role="switch"]').evaluateAll((switches) => switches.map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim()))).toEqual(['Include\u00a0year', 'Include\u00a0term', 'Include\u00a0paper', 'Include\u00a0province']);
     await page.waitForTimeout(300);
     await shot(page, 'papers-settings');
+    await expectAccessible(page, 'papers, grouping menu');
     await menu.locator('[data-test="toggle-year"]').click();
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
@@ -278,9 +292,23 @@ describe('the document library in the browser build', () => {
     await results.locator('[data-test="library-parent-chip"]', { hasText: 'P2' }).first().waitFor();
     expect((await results.locator('[data-test="library-leaf"]').allInnerTexts()).map((label) => label.trim())).toEqual(['2019 P2', '2019 P2 Memo']);
     await shot(page, 'papers-search');
+    await expectAccessible(page, 'papers, search results');
     await page.locator('[data-test="library-search-clear"]').click();
     expect(await search.inputValue()).toBe('');
     expect(await tree(page).locator('> .library-tree__node').count()).toBe(4);
+
+    // In the learner's words: "maths p1" is the mathematics first papers only.
+    await search.fill('maths p1');
+    await expect.poll(() => results.locator('[data-depth="0"] [data-test="library-group"]').allInnerTexts()).toEqual(['Mathematics']);
+    expect(new Set(await results.locator('[data-test="library-parent-chip"]').allInnerTexts())).toEqual(new Set(['P1']));
+
+    // A search that finds nothing says so, instead of leaving an empty tree.
+    await search.fill('astrology');
+    await page.locator('[data-test="library-nothing-found"]').waitFor();
+    expect(await page.locator('[data-test="library-tree"]').isVisible()).toBe(false);
+    await expectAccessible(page, 'papers, search without results');
+    await page.locator('[data-test="library-search-clear"]').click();
+    await tree(page).waitFor();
   });
 
   it('"Guides" shows the study guides from the sync', async () => {
@@ -292,18 +320,21 @@ describe('the document library in the browser build', () => {
     expect(await loader.locator('img').getAttribute('src')).toBe('/app/bothead-fetching-guides.svg');
     await page.waitForTimeout(400);
     await shot(page, 'guides-loading');
+    await expectAccessible(page, 'guides, loading');
     await loader.waitFor({ state: 'detached', timeout: 20_000 });
 
     const guides = page.locator('[data-test="study-guides"]');
     await guides.locator('[data-test="library-tree"]').waitFor();
     expect(await guides.locator('[data-test="library-group"]').allInnerTexts()).toEqual(['Life Sciences', 'Mathematics']);
     await shot(page, 'guides-tree');
+    await expectAccessible(page, 'guides, tree');
     const maths = nodeOf(group(guides, 'Mathematics'));
     await group(guides, 'Mathematics').click();
     const guide = leaf(maths, 'Maths Grade 12 Study Guide');
     await guide.waitFor();
     expect(await maths.locator('[data-test="cloud-mark"]').count()).toBe(1);
     await shot(page, 'guides-open');
+    await expectAccessible(page, 'guides, open group');
 
     await guide.click();
     await expectViewerShowing(page, 'Maths Grade 12 Study Guide');
@@ -348,6 +379,7 @@ describe('the document library in the browser build', () => {
       await expect.poll(dialogMessages).toEqual([CLOUD_SYNC_FAILED, PAPERS_SYNC_FAILED]);
       await fresh.waitForTimeout(400);
       await shot(fresh, 'papers-sync-failed');
+      await expectAccessible(fresh, 'papers, sync-failed dialogs');
       await closeDialog(fresh);
       await closeDialog(fresh);
 
@@ -355,6 +387,7 @@ describe('the document library in the browser build', () => {
       expect(await fresh.locator('input[data-test="library-search"]').isDisabled()).toBe(true);
       expect(await fresh.locator('[data-test="library-settings"]').isDisabled()).toBe(true);
       await shot(fresh, 'papers-empty');
+      await expectAccessible(fresh, 'papers, empty');
 
       await tab(fresh, 'guides').click();
       const guidesEmpty = fresh.locator('[data-test="study-guides"] [data-test="library-empty"]');
@@ -364,6 +397,7 @@ describe('the document library in the browser build', () => {
       await closeDialog(fresh);
       expect(await guidesEmpty.innerText()).toContain(GUIDES_EMPTY);
       await shot(fresh, 'guides-empty');
+      await expectAccessible(fresh, 'guides, empty');
       await guidesEmpty.click();
       await fresh.waitForURL('**/app/chat');
     } catch (error) {

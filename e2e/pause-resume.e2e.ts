@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
-import { storedPreference } from './storage';
+import { storedPreference } from './stored';
 
 // The test reaches the user store through what Vue and Pinia themselves leave on the mount
 // element, so the production build carries no test hook.

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appUrl, itShowsNoSecurityPolicyViolation, launchBrowser, newPhonePage } from './harness';
+import { expectAccessible } from './axe';
+import { injectFault } from './learners';
 
 interface SeededLearner {
   user_id: number;
@@ -54,11 +56,16 @@ describe('the app shell in the browser', () => {
     });
 
     it('starts on "/" and lands on the chat with all four tabs enabled', async () => {
+      // The profile refresh is held back so the start screen can be checked.
+      await injectFault(appUrl(), { path: '/api/v1/mobile/user-profile', method: 'GET', delayMs: 1500 });
       await page.goto('/');
+      await page.locator('[data-test="splash"]').waitFor();
+      await expectAccessible(page, 'start screen');
       await page.waitForURL('**/app/chat');
       await expect.poll(() => page.locator('[data-test="app-header"]').textContent()).toContain('Quodra');
       await expect.poll(() => page.locator('button[data-test^="tab-"]:enabled').count()).toBe(4);
       expect(await page.locator('[data-test="tab-robot"]').getAttribute('aria-current')).toBe('page');
+      await expectAccessible(page, 'chat, empty');
     });
 
     it('runs under its Content-Security-Policy, in the page itself and in the header of the local backend', async () => {
@@ -77,6 +84,7 @@ describe('the app shell in the browser', () => {
       const prompt = page.locator('[data-test="zu-card"]');
       await prompt.waitFor({ timeout: 15_000 });
       expect(await prompt.locator('[data-test="zu-title"]').textContent()).toBe('Update the Quodra app');
+      await expectAccessible(page, 'update prompt');
       await prompt.getByText('Not now').click();
       await prompt.waitFor({ state: 'detached' });
     });
@@ -89,6 +97,7 @@ describe('the app shell in the browser', () => {
       expect(box?.width).toBeGreaterThanOrEqual(389);
       expect(box?.height).toBeGreaterThanOrEqual(843);
       expect(await page.locator('[data-test="advert-image"]').getAttribute('src')).toMatch(/advert\.png$/);
+      await expectAccessible(page, 'advert');
       await page.clock.runFor(2_000);
       expect(await advert.isVisible()).toBe(true);
       await page.clock.runFor(4_000);
@@ -98,6 +107,7 @@ describe('the app shell in the browser', () => {
     it('shows the not-found screen for a path without a route; its button starts the app again', async () => {
       await page.goto('/no/such/screen');
       await page.getByText("Oops, there's nothing here.").waitFor();
+      await expectAccessible(page, 'not-found screen');
       await page.locator('[data-test="not-found-back"]').click();
       await page.waitForURL('**/app/chat');
     });
@@ -112,6 +122,7 @@ describe('the app shell in the browser', () => {
       await message.waitFor();
       expect(await message.textContent()).toBe('I was not able to create storage on your phone. This is likely a problem with the app.');
       expect(await page.locator('[data-test="support-mail"]').getAttribute('href')).toMatch(/^mailto:.+@.+/);
+      await expectAccessible(page, 'fatal-error screen');
       await page.getByText('Go back and try again').click();
       // A new learner's fresh start: the database opens this time and onboarding begins.
       await page.waitForURL('**/onboarding/country');

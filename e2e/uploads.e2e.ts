@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, newPhonePage } from './harness';
+import { expectAccessible } from './axe';
 import { clearFaults, createLearner, injectFault, signIn, type TestLearner } from './learners';
 import { jpegSize, pagePhotoPng } from './page-photos';
 
@@ -12,7 +13,12 @@ const PHOTO_WIDTH = 1400;
 
 const SHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url));
 mkdirSync(SHOTS, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}upload-${name}.png` });
+
+/** A screenshot of the screen for looking at, and its accessibility check. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}upload-${name}.png` });
+  await expectAccessible(page, `upload, ${name}`);
+}
 
 interface Photo {
   name: string;
@@ -163,6 +169,9 @@ describe('paper uploads in the browser build', () => {
 
     await pick(page, PAPER_PHOTOS);
     await shot(page, 'select-three');
+    // The small remove button has a 44 px target.
+    const remove = await page.locator('[data-test="upload-remove"]').first().boundingBox();
+    expect(Math.min(remove?.width ?? 0, remove?.height ?? 0)).toBeGreaterThanOrEqual(44);
     await cards(page).nth(1).locator('[data-test="upload-remove"]').click();
     await cards(page).nth(2).waitFor({ state: 'detached' });
     expect(await cards(page).count()).toBe(2);
@@ -176,7 +185,14 @@ describe('paper uploads in the browser build', () => {
     await page
       .locator('[data-test="upload-bar"][aria-valuenow="0.5"]')
       .waitFor({ timeout: 4000 })
-      .then(() => shot(page, 'progress'), () => undefined);
+      .then(
+        () =>
+          shot(page, 'progress').catch((error: unknown) => {
+            // The bar may have finished while the check ran; only a check of the progress screen itself counts.
+            if (page.url().includes('/progress/')) throw error;
+          }),
+        () => undefined,
+      );
     await page.waitForURL('**/app/upload/success/paper', { timeout: 30_000 });
     const values = await barValues(page);
     expect(values.slice(0, 2)).toEqual([0, 0.5]);

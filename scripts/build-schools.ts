@@ -11,8 +11,6 @@ export type SchoolOut = SchoolFileRecord;
 export type SourceRow = Record<string, string>;
 
 const PLACEHOLDERS = new Set(['', '99', 'NULL', 'UNKNOWN', 'N/A', '.', '-']);
-// Primary schools and early-childhood centres teach no grade from 8 up, so learners of the app are not there.
-const EXCLUDED_PHASES = new Set(['PRIMARY SCHOOL', 'ECD']);
 const PROVINCE_CODES = new Set(['EC', 'FS', 'GT', 'KZN', 'LP', 'MP', 'NC', 'NW', 'WC']);
 // The app's province table knows Gauteng as GP; the school filter compares with that code.
 const PROVINCE_RENAMES: Record<string, string> = { GT: 'GP' };
@@ -125,9 +123,14 @@ function learners(raw: string | undefined): number | null {
   return /^\d+$/.test(v) ? Number(v) : null;
 }
 
-/** The app's record for a source row, or null for a row that is left out. */
+/** Five decimals place a school to about a metre; the source's fifteen only make the file larger. */
+const roundCoordinate = (value: number) => Math.round(value * 1e5) / 1e5;
+
+/**
+ * The app's record for a source row, or null for a row that cannot be used. Every phase is kept:
+ * learners from grade 1 to matric (and adults upgrading matric) choose their school from this list.
+ */
 export function toSchool(row: SourceRow): SchoolOut | null {
-  if (EXCLUDED_PHASES.has(clean(row.Phase_PED).toUpperCase())) return null;
   const emis = clean(row.NatEmis);
   const province = clean(row.Province).toUpperCase();
   const name = clean(row.Official_Institution_Name);
@@ -139,13 +142,19 @@ export function toSchool(row: SourceRow): SchoolOut | null {
     Official_Institution_Name: name,
     EIDistrict: real(row.EIDistrict).toUpperCase(),
     // The app's record keeps the east-west value under GIS_Latitude and the north-south one under GIS_Longitude.
-    GIS_Latitude: place ? place.lon : null,
-    GIS_Longitude: place ? place.lat : null,
+    GIS_Latitude: place ? roundCoordinate(place.lon) : null,
+    GIS_Longitude: place ? roundCoordinate(place.lat) : null,
     Town_City: townOf(row),
     Number_of_Students_2023: learners(row.Learners2024),
   };
 }
 
+const byName = new Intl.Collator('en');
+
+/**
+ * The list in alphabetical order of names (then EMIS number), so the app's locale-aware sort of a
+ * province's schools finds it (almost) in order already and costs next to nothing.
+ */
 export function buildSchools(csvText: string): SchoolOut[] {
   const seen = new Set<number>();
   const schools: SchoolOut[] = [];
@@ -155,7 +164,7 @@ export function buildSchools(csvText: string): SchoolOut[] {
     seen.add(school.EMIS_Number);
     schools.push(school);
   }
-  return schools;
+  return schools.sort((a, b) => byName.compare(a.Official_Institution_Name, b.Official_Institution_Name) || a.EMIS_Number - b.EMIS_Number);
 }
 
 function main(): void {

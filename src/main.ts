@@ -7,6 +7,8 @@ import { startAnalytics } from './diagnostics/analytics';
 import { installPinia } from './app/install-pinia';
 import { installQuasar } from './app/install-quasar';
 import { installRouter } from './app/install-router';
+import { waitToBeTheOnlyTab } from './app/install-tab-lock';
+import { startAppCache } from './app/install-app-cache';
 import { usePlatform } from './platform';
 import { prefetchFirstScreen } from './shell/router';
 
@@ -14,6 +16,9 @@ async function start(): Promise<void> {
   const app = createApp(App);
   installWebPlatform();
   installFailureHandler(app);
+  await waitToBeTheOnlyTab(document.getElementById('app')!);
+  // The tab that holds the lock is the one using the app's files, so it is the one to hand them over to a newer version.
+  if ((await startAppCache()) === 'reloading') return;
   installDiagnosticsIdentity();
   await startAnalytics();
   installPinia(app);

@@ -86,6 +86,18 @@ describe('ChatBubble', () => {
     expect(wrapper.findAll('strong')).toHaveLength(1);
   });
 
+  it.each([
+    // What the first mount stored, mounted afresh as after a reload.
+    ['a made heading holding a "#"', '<strong> C# basics</strong><br>Line', 'C# basics'],
+    ['a character reference', 'what&#39;s a vector?<br>A quantity with direction.', null],
+  ])('a fresh mount over stored text with %s leaves it as stored', async (_label, stored, bold) => {
+    const { wrapper, chat } = await mountEntry(robot({ content: [stored] }));
+    expect(chat.chatHistory[0].content).toEqual([stored]);
+    expect(wrapper.find('strong').exists() ? wrapper.find('strong').text() : null).toBe(bold);
+    expect(wrapper.text()).not.toContain('&');
+    if (!bold) expect(wrapper.find('.chat-bubble__block').text()).toContain("what's a vector?");
+  });
+
   it('applies the heading rule to an answer once it arrives', async () => {
     const { chat } = await mountEntry(robot({ isLoading: true, timestamp: 0 }));
     chat.addContentToChatEntry('r1', { content: ['# Title<br>body'], userQuery: 'q' });

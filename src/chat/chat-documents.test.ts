@@ -19,7 +19,9 @@ function chatDocument(overrides: Partial<ChatDocumentRecord> = {}): ChatDocument
   return { id: 1, file_name: 'maths p1 november 2019.pdf', type: 'paper', subject: 'mathematics', is_language: false, ...overrides };
 }
 
+/** A kept document: its row, and its file in the data folder. */
 async function storeDocument(_table: 'papers' | 'studyguides', fileName: string, type: string): Promise<number> {
+  fakes.files.put(fileName, '%PDF-1.4');
   return storage.savePaperToDatabaseAndReturnId(buildRecord({ file_name: fileName, type, subject: 'mathematics', grade: '12' }, CacheStrategy.eager));
 }
 
@@ -34,18 +36,18 @@ beforeEach(async () => {
 
 describe('the document chip', () => {
   it.each([
-    ['maths p1 november 2019.pdf', 'mathematics', false, null, 'Maths Paper 1 November 2019', '#16BAC5', 'fa-solid fa-square-root-variable'],
-    ['life sciences p2 june 2019.pdf', 'life sciences', false, null, 'Life Sciences Paper 2 June 2019', '#AF2BBF', 'fa-solid fa-dna'],
-    ['Maths P1 Nov 2019.pdf', 'mathematics', false, null, 'Maths P1 Nov 2019', '#16BAC5', 'fa-solid fa-square-root-variable'],
-    ['english hl p3 2021.pdf', 'english', 1, 'hl', 'English Hl Paper 3 2021', '#5603AD', 'fa-solid fa-book-open-reader'],
-    ['astronomy p1.pdf', 'astronomy', false, null, 'Astronomy Paper 1', 'black', 'fa-solid fa-book'],
-    ['a.b.pdf', 'mathematics', false, null, 'A.b', '#16BAC5', 'fa-solid fa-square-root-variable'],
-  ])('%s shows as %#', (fileName, subject, isLanguage, languageCode, title, color, icon) => {
+    ['maths p1 november 2019.pdf', 'mathematics', false, null, 'Maths Paper 1 November 2019', '#16BAC5', '#0F7B82', 'fa-solid fa-square-root-variable'],
+    ['life sciences p2 june 2019.pdf', 'life sciences', false, null, 'Life Sciences Paper 2 June 2019', '#AF2BBF', '#AF2BBF', 'fa-solid fa-dna'],
+    ['Maths P1 Nov 2019.pdf', 'mathematics', false, null, 'Maths P1 Nov 2019', '#16BAC5', '#0F7B82', 'fa-solid fa-square-root-variable'],
+    ['english hl p3 2021.pdf', 'english', 1, 'hl', 'English HL Paper 3 2021', '#5603AD', '#5603AD', 'fa-solid fa-book-open-reader'],
+    ['astronomy p1.pdf', 'astronomy', false, null, 'Astronomy Paper 1', 'black', 'black', 'fa-solid fa-book'],
+    ['a.b.pdf', 'mathematics', false, null, 'A.b', '#16BAC5', '#0F7B82', 'fa-solid fa-square-root-variable'],
+  ])('%s shows as %#', (fileName, subject, isLanguage, languageCode, title, color, textColor, icon) => {
     const look = documentChipLook(chatDocument({ file_name: fileName, subject, is_language: isLanguage, language_code: languageCode ?? undefined }));
-    expect(look).toEqual({ title: expect.stringMatching(new RegExp(`^${title.replace('.', '\\.')}$`)), color, icon });
+    expect(look).toEqual({ title: expect.stringMatching(new RegExp(`^${title.replace('.', '\\.')}$`)), color, textColor, icon });
   });
 
-  it('draws the title and icon in the subject colour and opens the paper on a tap', async () => {
+  it('draws the outline and icon in the subject colour, the title in its text variant, and opens the paper on a tap', async () => {
     const id = await storeDocument('papers', 'life sciences p2 june 2019.pdf', 'Memo');
     const wrapper = mount(DocumentChip, {
       props: { document: chatDocument({ id, file_name: 'life sciences p2 june 2019.pdf', type: 'Memo', subject: 'life sciences' }) },
@@ -54,6 +56,7 @@ describe('the document chip', () => {
 
     expect(wrapper.find('[data-test="document-chip-title"]').text()).toBe('Life Sciences Paper 2 June 2019');
     expect(wrapper.attributes('style')).toContain('--chip-color: #AF2BBF');
+    expect(wrapper.attributes('style')).toContain('--chip-text: #AF2BBF');
     expect(wrapper.findAllComponents(QIcon).map((icon) => icon.props('name'))).toEqual(['fa-solid fa-dna', 'fa-solid fa-chevron-right']);
 
     await wrapper.trigger('click');
@@ -74,12 +77,52 @@ describe('the document chip', () => {
   });
 });
 
+describe('a chip whose row id is not its document’s', () => {
+  it('opens the document its file name names, not whatever holds its id now', async () => {
+    // A restart of an older build handed row 1 out again, to paper 2, after the chip for paper 1 was saved.
+    const paper2 = await storeDocument('papers', 'maths p2 november 2019.pdf', 'paper');
+    const paper1 = await storeDocument('papers', 'maths p1 november 2019.pdf', 'paper');
+    await openChatDocument(chatDocument({ id: paper2, file_name: 'maths p1 november 2019.pdf' }));
+    expect(fakes.viewer.opened).toEqual(['maths p1 november 2019.pdf']);
+    expect(paper1).not.toBe(paper2);
+  });
+
+  it('files a document the library lost again from the chip, and fetches its file to open it', async () => {
+    const link = 'https://docs.test/maths p1 november 2019.pdf';
+    fakes.files.remote.set(link, new TextEncoder().encode('%PDF-1.4'));
+    await openChatDocument(chatDocument({ id: 7, file_link: link, grade: '12', uuid: 'u-7', source: 'App', timestamp: 1 }));
+    expect(fakes.viewer.opened).toEqual(['maths p1 november 2019.pdf']);
+    expect(await storage.requireDb().query('SELECT file_name, strategy FROM papers')).toEqual([
+      { file_name: 'maths p1 november 2019.pdf', strategy: 'eager' },
+    ]);
+  });
+});
+
 describe('the chat picture', () => {
-  it('shows the stored picture as a PNG', async () => {
+  it('shows the stored picture from its file as a PNG, and lets go of it when the bubble goes', async () => {
     const id = await storage.saveImageToDatabaseAndReturnId(buildRecord({ file_name: 'd.png', base_64_encoded_file: 'iVBORw0KGgo=' }, CacheStrategy.eager));
     const wrapper = mount(ChatImage, { props: { imageId: id } });
     await flushPromises();
     expect(wrapper.find('img').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(fakes.files.shown).toHaveLength(1);
+    wrapper.unmount();
+    expect(fakes.files.shown).toHaveLength(0);
+  });
+
+  it('shows a picture an older build kept in its row', async () => {
+    const { lastId } = await storage
+      .requireDb()
+      .run('INSERT INTO images (uuid, file_name, source, timestamp, base_64_encoded_file, strategy) VALUES (?, ?, ?, ?, ?, ?)', [
+        'u', 'd.png', 'App', 1, 'R0lGODlh', 'eager',
+      ]);
+    expect(await loadChatImageSource(lastId)).toBe('data:image/png;base64,R0lGODlh');
+  });
+
+  it('shows nothing, and reports it, when the picture’s file is gone', async () => {
+    const id = await storage.saveImageToDatabaseAndReturnId(buildRecord({ file_name: 'd.png', base_64_encoded_file: 'iVBORw0KGgo=' }, CacheStrategy.eager));
+    fakes.files.files.clear();
+    expect(await loadChatImageSource(id)).toBeNull();
+    expect(fakes.logBridge.parsedRecords().at(-1)).toMatchObject({ event: ErrorNames.NO_BASE64_ERROR, errorType: 'Error fetching image from Database' });
   });
 
   it('shows nothing for a missing row and reports it once per creation', async () => {

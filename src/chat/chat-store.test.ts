@@ -1,9 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
 import { DEFAULT_FAILURE_TEXT, useChatStore } from './chat-store';
 import { ChatRole, type ChatEntry } from './types';
 import { createPersistence, flushPersistedStores, whenRestored } from '@/state/persistence';
+import { usePlatform } from '@/platform';
+import type { FakeRecords } from '@/platform/records/fake';
+import type { FakePreferences } from '@/platform/preferences/fake';
 
 function entry(id: string, overrides: Partial<ChatEntry> = {}): ChatEntry {
   return { id, role: ChatRole.QUODRA, timestamp: 1, content: [], isLoading: true, userQuery: 'q', ...overrides };
@@ -128,5 +131,34 @@ describe('chat history across a restart', () => {
     second.addChatEntry(entry('r2'));
     second.failInterruptedEntries();
     expect(second.chatHistory[2].isLoading).toBe(true);
+  });
+
+  it('an exchange writes its own two entries, not the history before them', async () => {
+    const first = await startRun();
+    for (let i = 0; i < 300; i++) first.addChatEntry(entry(`old${i}`, { isLoading: false }));
+    await flushPersistedStores();
+
+    const second = await startRun();
+    const records = usePlatform('records') as FakeRecords;
+    const before = records.writes.length;
+    second.addChatEntry(entry('u', { role: ChatRole.USER, isLoading: false, content: ['Q'] }));
+    second.addChatEntry(entry('r'));
+    second.addContentToChatEntry('r', { content: ['A'], userQuery: 'Q' });
+    await flushPersistedStores();
+    const written = records.writes.slice(before).flatMap((w) => (w.change.put ?? []).map((p) => JSON.parse(p.text).id));
+    expect(new Set(written)).toEqual(new Set(['u', 'r']));
+    expect(second.chatHistory).toHaveLength(302);
+  });
+
+  it('carries a history an older build saved whole over into entries', async () => {
+    const history = [entry('u1', { role: ChatRole.USER, isLoading: false, content: ['Hi'] }), entry('r1', { isLoading: false, content: ['Hello'] })];
+    (usePlatform('preferences') as FakePreferences).store.set('chatstore', JSON.stringify({ chatHistory: history }));
+    const first = await startRun();
+    expect(first.chatHistory).toEqual(history);
+    await flushPersistedStores();
+    await vi.waitFor(() => expect((usePlatform('preferences') as FakePreferences).store.has('chatstore')).toBe(false));
+
+    const second = await startRun();
+    expect(second.chatHistory).toEqual(history);
   });
 });

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { ref, toRaw } from 'vue';
 import type { ChatEntry, ParsedReply } from './types';
-import { whenRestored } from '@/state/persistence';
+import { PersistedList } from '@/state/list-persistence';
 
 export { ChatRole } from './types';
 export type { ChatEntry, SuggestionButton, ParsedReply, ChatDocumentRecord, ChatImageRecord } from './types';
@@ -15,18 +15,30 @@ export const useChatStore = defineStore(
     const chatHistory = ref<ChatEntry[]>([]);
     // Entries appended in this run; anything else loading after the restore was cut off by a restart.
     const appendedThisRun = new Set<string>();
+    // Each entry is its own record: a change writes that entry alone, at once.
+    const saved = new PersistedList<ChatEntry>(CHAT_STORE_ID, {
+      legacy: { key: CHAT_STORE_ID, member: 'chatHistory' },
+      onRestored(entries) {
+        if (entries.length > 0) chatHistory.value = [...entries, ...chatHistory.value];
+        failInterruptedEntries();
+      },
+    });
 
+    // Looked up in the plain list: reading thousands of entries through their reactive proxies shows on a long history.
     function find(id: string): ChatEntry | undefined {
-      return chatHistory.value.find((e) => e.id === id);
+      const index = toRaw(chatHistory.value).findIndex((e) => e.id === id);
+      return index >= 0 ? chatHistory.value[index] : undefined;
     }
 
     function addChatEntry(entry: ChatEntry): void {
       appendedThisRun.add(entry.id);
       chatHistory.value.push(entry);
+      saved.appended(entry);
     }
 
     function clearEntries(): void {
       chatHistory.value = [];
+      saved.cleared();
     }
 
     function addContentToChatEntry(id: string, reply: Partial<ParsedReply>): void {
@@ -41,6 +53,7 @@ export const useChatStore = defineStore(
       if (reply.userQuery === undefined) delete entry.userQuery;
       else entry.userQuery = reply.userQuery;
       entry.timestamp = Date.now();
+      saved.changed(entry);
     }
 
     function addErrorToChatEntry(id: string, text?: string): void {
@@ -50,6 +63,7 @@ export const useChatStore = defineStore(
       entry.content = [text ? text : DEFAULT_FAILURE_TEXT];
       entry.isLoading = false;
       entry.timestamp = Date.now();
+      saved.changed(entry);
     }
 
     function clearErrorFromChatEntry(id: string): void {
@@ -59,21 +73,25 @@ export const useChatStore = defineStore(
       entry.isLoading = true;
       entry.content = [];
       entry.timestamp = 0;
+      saved.changed(entry);
     }
 
     /** Stores text the bubble rewrote (the heading rule), leaving every other member as it is. */
     function replaceChatEntryContent(id: string, content: string[]): void {
       const entry = find(id);
-      if (entry) entry.content = content;
+      if (!entry) return;
+      entry.content = content;
+      saved.changed(entry);
     }
 
     function deleteChatEntry(id: string): void {
-      const index = chatHistory.value.findIndex((e) => e.id === id);
-      if (index >= 0) chatHistory.value.splice(index, 1);
+      const index = toRaw(chatHistory.value).findIndex((e) => e.id === id);
+      if (index >= 0) saved.removed(chatHistory.value.splice(index, 1)[0]);
     }
 
     function removeLastChatEntry(): void {
-      chatHistory.value.pop();
+      const last = chatHistory.value.pop();
+      if (last) saved.removed(last);
     }
 
     /**
@@ -81,15 +99,10 @@ export const useChatStore = defineStore(
      * entry so that Retry can finish it instead of it showing as typing for ever.
      */
     function failInterruptedEntries(): void {
-      for (const entry of chatHistory.value) {
+      for (const entry of toRaw(chatHistory.value)) {
         if (entry.isLoading && !appendedThisRun.has(entry.id)) addErrorToChatEntry(entry.id);
       }
     }
-
-    // The persistence plugin registers the store right after this set-up returns.
-    void Promise.resolve()
-      .then(() => whenRestored(CHAT_STORE_ID))
-      .then(failInterruptedEntries);
 
     return {
       chatHistory,
@@ -104,7 +117,4 @@ export const useChatStore = defineStore(
       failInterruptedEntries,
     };
   },
-  // The history can hold thousands of entries and every change goes through an action above, so the store
-  // is saved after actions rather than by walking the whole history on every change.
-  { persist: { changes: 'actions' } },
 );

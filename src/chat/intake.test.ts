@@ -1,12 +1,21 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
+import { FakeSqlite } from '@/platform/sqlite/fake';
 import { createStorageService, resetStorageService, type StorageService } from '@/library/database';
 import { AppError, ErrorNames } from '@/diagnostics/errors';
 import { startAnalytics } from '@/diagnostics/analytics';
 import { parseReply } from './parse-reply';
 import { registerIntakeHandlers } from './intake';
 import type { ParsedReply } from './types';
+import { STORAGE_FULL_MESSAGE, resetStorageFullNotice } from '@/state/storage-full';
+
+const shown = vi.hoisted(() => [] as string[]);
+vi.mock('@/state/dialog', () => ({
+  DIALOG_CONFIRM: 'ok',
+  showAppDialog: async (options: { message: string }) => void shown.push(options.message),
+  openZURadezu: () => ({ onDismiss: (close: () => void) => close() }),
+}));
 
 let fakes: FakePlatform;
 let storage: StorageService;
@@ -48,6 +57,8 @@ function reports(): Record<string, unknown>[] {
 
 beforeEach(async () => {
   registerIntakeHandlers();
+  shown.length = 0;
+  resetStorageFullNotice();
   fakes = installFakePlatform();
   setActivePinia(createPinia());
   await startAnalytics();
@@ -89,17 +100,18 @@ describe('the document part', () => {
   });
 
   it.each([
-    ['without a link, no download is tried', { file_link: undefined }, false],
-    ['with an empty link, no download is tried', { file_link: '' }, false],
-    ['a failed download does not stop the filing', { file_link: 'https://docs.test/missing.pdf' }, false],
-  ])('%s', async (_case, overrides, downloaded) => {
+    ['without a link, no download is tried', { file_link: undefined }, false, 'eager'],
+    ['with an empty link, no download is tried', { file_link: '' }, false, 'eager'],
+    // Filed as only listed, so the library and the chip fetch it again when it is opened.
+    ['a failed download does not stop the filing', { file_link: 'https://docs.test/missing.pdf' }, false, 'lazy'],
+  ])('%s', async (_case, overrides, downloaded, strategy) => {
     const record = paper(overrides);
     if (record.file_link === undefined) delete record.file_link;
 
     const parsed = (await parseReply(reply(pdfPart(record)), 'e1', 'q')) as ParsedReply;
 
     expect(parsed.files).toHaveLength(1);
-    expect(await rows('papers')).toHaveLength(1);
+    expect(await rows('papers')).toMatchObject([{ strategy }]);
     expect(fakes.files.files.has('maths p1 november 2019.pdf')).toBe(downloaded);
   });
 
@@ -191,9 +203,14 @@ describe('the image part', () => {
 
     const stored = await rows('images');
     expect(stored).toHaveLength(2);
-    expect(stored[0]).toMatchObject({ file_name: 'diagram.png', base_64_encoded_file: 'iVBORw0KGgo=', source: 'App', strategy: 'eager' });
+    // The picture itself is a file of its own; the row names it.
+    expect(stored[0]).toMatchObject({ file_name: expect.stringMatching(/^image-.*\.png$/), base_64_encoded_file: '', source: 'App', strategy: 'eager' });
+    expect(fakes.files.files.has(String(stored[0].file_name))).toBe(true);
     expect(parsed.images.map((i) => i.id)).toEqual(stored.map((r) => r.id));
-    for (const image of parsed.images) expect(image).not.toHaveProperty('base_64_encoded_file');
+    for (const image of parsed.images) {
+      expect(image).not.toHaveProperty('base_64_encoded_file');
+      expect(image.file_name).toBe('diagram.png');
+    }
     expect(JSON.stringify(parsed)).not.toContain('iVBORw0KGgo=');
   });
 
@@ -216,10 +233,42 @@ describe('the image part', () => {
     const parsed = (await parseReply(reply(imagePart({ ...picture, ...overrides }, picture)), 'e1', 'q')) as ParsedReply;
 
     expect(parsed).not.toBeInstanceOf(AppError);
-    expect((await rows('images')).map((r) => r.file_name)).toEqual(['diagram.png']);
-    expect(parsed.images).toHaveLength(1);
+    // The one kept is stored under a name of its own; the chat keeps the name it came with.
+    expect(await rows('images')).toHaveLength(1);
+    expect(parsed.images.map((image) => image.file_name)).toEqual(['diagram.png']);
     const refusals = reports().filter((r) => r.errorType === 'Refused a picture of the response');
     expect(refusals).toHaveLength(1);
     expect(fakes.logBridge.records.join('')).not.toContain('iVBORw0KGgo=');
   });
 });
+
+describe('pictures on a full disk', () => {
+  const full = () => Object.assign(new Error('the browser storage is full'), { name: 'QuotaExceededError' });
+  const picture = { file_name: 'diagram.png', base_64_encoded_file: 'iVBORw0KGgo=' };
+
+  it.each([
+    ['its file cannot be written', () => Object.assign(fakes.files, { fail: true, failure: full() })],
+    ['its row cannot be saved', () => (fakes.sqlite.store.failSave = full())],
+  ])('a picture whose %s is not shown as saved: the entry fails, the learner is told, and a later start finds no trace of it', async (_label, fill) => {
+    fill();
+    const outcome = await parseReply(reply(imagePart(picture)), 'e1', 'q');
+    expect(outcome).toBeInstanceOf(AppError);
+    expect((outcome as AppError).getErrorMessage()).toBe('Error saving image to database');
+    await vi.waitFor(() => expect(shown).toEqual([STORAGE_FULL_MESSAGE]));
+
+    // What a start after a kill would find: nothing half-written, no row pointing at nothing.
+    fakes.files.fail = false;
+    const restarted = new FakeSqlite({ store: fakes.sqlite.store });
+    const db = await restarted.open('quodradb', 9);
+    const stored = await db.query<{ file_name: string }>('SELECT file_name FROM images');
+    for (const row of stored) expect(fakes.files.files.has(row.file_name)).toBe(true);
+    expect([...fakes.files.files.keys()].filter((name) => name.endsWith('.part'))).toEqual([]);
+    await restarted.closeConnection('quodradb', false);
+
+    // Once there is room, the same picture saves.
+    fakes.sqlite.store.failSave = null;
+    const parsed = (await parseReply(reply(imagePart(picture)), 'e2', 'q')) as ParsedReply;
+    expect(parsed.images).toHaveLength(1);
+  });
+});
+

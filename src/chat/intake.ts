@@ -82,10 +82,10 @@ export const handleDocumentPart: ReplyPartHandler = async (part, parsed) => {
       await reportError(ErrorNames.CHAT_PARSE_ERROR, detailsWith(IntakeErrorTypes.REFUSED_PAPER, refused, record));
       continue;
     }
-    if (typeof record.file_link === 'string' && record.file_link !== '') {
-      // A failed download is no reason not to file the record: the library fetches it again on opening.
-      await downloadDocumentFile(record.file_link, fileName);
-    }
+    // A failed download is no reason not to file the record, but it is filed as only listed: the
+    // library then fetches it again on opening.
+    const downloaded = typeof record.file_link === 'string' && record.file_link !== '' ? await downloadDocumentFile(record.file_link, fileName) : null;
+    if (downloaded instanceof AppError) record.strategy = CacheStrategy.lazy;
     let id: number;
     try {
       id = await openStorage().savePaperToDatabaseAndReturnId(record);

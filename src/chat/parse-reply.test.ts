@@ -135,3 +135,13 @@ describe('parsing a reply', () => {
     expect(calls).toEqual(['a', 'b', 'bad']);
   });
 });
+
+describe('the failure texts', () => {
+  // Person tipping hand, medium-dark skin, woman: one picture only with the zero-width joiner.
+  const WOMAN_TIPPING_HAND = '\u{1F481}\u{1F3FE}\u200D\u2640\uFE0F';
+
+  it('draw the offline emoji as one picture, as the other texts do', () => {
+    expect(ChatFailureTexts.OFFLINE.endsWith(WOMAN_TIPPING_HAND)).toBe(true);
+    expect(ChatFailureTexts.OFFLINE).not.toMatch(/\u{1F3FE}\u2640|\uFE0F\uFE0F/u);
+  });
+});

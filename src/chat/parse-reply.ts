@@ -10,7 +10,7 @@ import { robotText } from './sanitize';
 /** The texts a failed robot entry shows. */
 export const ChatFailureTexts = {
   OFFLINE:
-    'Looks like you’re offline 🙈 <br><br>Go to ‘My papers’ to see your downloaded papers & study guides and tap ‘Retry’ when you’re back online 💁🏾♀️️',
+    'Looks like you’re offline 🙈 <br><br>Go to ‘My papers’ to see your downloaded papers & study guides and tap ‘Retry’ when you’re back online 💁🏾‍♀️',
   UNKNOWN: 'An unknown error occurred.',
   NOT_UNDERSTOOD: 'I was unable to understand the response from the server. Please try again.',
   DEFAULT: DEFAULT_FAILURE_TEXT,

@@ -44,6 +44,11 @@ describe('heading rule', () => {
     // The heading must end at a "<br>" on its own line.
     ['## Not\nclosed<br>', '## Not\nclosed<br>'],
     ['no heading<br>here', 'no heading<br>here'],
+    // The "#" of a character reference is not a heading marker.
+    ['what&#39;s a vector?<br>A quantity with direction.', 'what&#39;s a vector?<br>A quantity with direction.'],
+    ['## What&#39;s new<br>x', '<strong> What&#39;s new</strong><br>x'],
+    ['&#x27;quoted&#x27;<br>', '&#x27;quoted&#x27;<br>'],
+    ['## Title <strong>x</strong><br>', '<strong> Title <strong>x</strong></strong><br>'],
   ])('%j becomes %j', (item, expected) => {
     expect(applyHeadingRule(item)).toBe(expected);
   });
@@ -52,6 +57,18 @@ describe('heading rule', () => {
     const once = rewriteHeadings(['## Results<br>Line', 'plain']);
     expect(once).toEqual(['<strong> Results</strong><br>Line', 'plain']);
     expect(rewriteHeadings(once!)).toBeNull();
+  });
+
+  it.each([['## C# basics<br>Line'], ['## What&#39;s C#?<br>'], ['# One<br>C# in two<br>## Two#<br>end'], ['C# is<br>## B<br>']])(
+    'applied to its own result %j changes nothing',
+    (item) => {
+      const once = applyHeadingRule(item);
+      expect(applyHeadingRule(once)).toBe(once);
+    },
+  );
+
+  it('keeps the "#" of a heading it made', () => {
+    expect(applyHeadingRule('## C# basics<br>Line')).toBe('<strong> C# basics</strong><br>Line');
   });
 });
 

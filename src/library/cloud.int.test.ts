@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { IDBFactory } from 'fake-indexeddb';
-import { installPlatform } from '@/platform';
+import { installPlatform, usePlatform } from '@/platform';
+import { FakeSqlite } from '@/platform/sqlite/fake';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { DataFolder } from '@/platform/files/data-folder';
 import { IndexedDbFolder } from '@/platform/files/idb-folder';
@@ -11,7 +12,7 @@ import { BackendError, configureTransport, resetTransport } from '@/backend/clie
 import { addFault, clearFaults, startTestServer, useBackend, type RecordingRecorder, type TestServer } from '@/backend/test-support';
 import { overrideSettings, resetSettingsOverrides } from '@/settings';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
-import { installMemoryStores } from '@/state/test-support';
+import { installMemoryStores, type MemoryKeyValue } from '@/state/test-support';
 import { useSettingsStore } from '@/state/stores/settings';
 import { seedLearner } from '../../dev-backend/src/test-support';
 import { createStorageService, resetStorageService, type StorageService } from './database';
@@ -106,7 +107,40 @@ describe('syncCloudDocumentList', () => {
     expect(useSettingsStore().syncingMessage).toBe('Storing your study guides...');
   });
 
-  it('stores the sync time before the lists: listings that fail to store are not asked for again', async () => {
+  it('moves the sync time only once the rows it covers are in lasting storage', async () => {
+    const preferences = usePlatform('preferences') as MemoryKeyValue;
+    const setPreference = preferences.set.bind(preferences);
+    let storedRowsWhenTimeMoved = -1;
+    preferences.set = async (key, value) => {
+      if (key === PreferenceKeys.LAST_PAPER_SYNC) {
+        // What a start right now, after a kill, would find.
+        const restarted = new FakeSqlite({ store: fakes.sqlite.store });
+        const db = await restarted.open('quodradb', 9);
+        storedRowsWhenTimeMoved = Number((await db.query<{ n: number }>('SELECT count(*) AS n FROM papers'))[0].n);
+        await restarted.closeConnection('quodradb', false);
+      }
+      return setPreference(key, value);
+    };
+    const before = Date.now();
+    const result = (await syncCloudDocumentList()) as SyncResult;
+    expect(storedRowsWhenTimeMoved).toBe(result.paperList.downloads!.length);
+    const time = Number(await loadPreference(PreferenceKeys.LAST_PAPER_SYNC));
+    expect(time).toBeGreaterThanOrEqual(before);
+  });
+
+  it('keeps the sync time when the rows cannot be saved (a full disk), so the next sync asks for them again', async () => {
+    fakes.sqlite.store.failSave = Object.assign(new Error('the browser storage is full'), { name: 'QuotaExceededError' });
+    const result = (await syncCloudDocumentList()) as SyncResult;
+    expect(result.storePapersResult.success).toEqual([]);
+    expect(await loadPreference(PreferenceKeys.LAST_PAPER_SYNC)).toBeNull();
+
+    fakes.sqlite.store.failSave = null;
+    await syncCloudDocumentList();
+    expect(sent('/api/v1/mobile/downloads/all')).toHaveLength(2);
+    expect(await loadPreference(PreferenceKeys.LAST_PAPER_SYNC)).not.toBeNull();
+  });
+
+  it('moves the sync time past listings that fail to store on their own: they are not asked for again', async () => {
     fakes.sqlite.failStatementsMatching = /^INSERT INTO papers/;
     const result = (await syncCloudDocumentList()) as SyncResult;
     expect(result.storePapersResult.success).toEqual([]);
@@ -274,6 +308,23 @@ describe('downloading a paper, with unusual replies', () => {
     expect(reported()).toContainEqual(expect.objectContaining({ event: 'Chat Parse Error', errorType: 'Error extracting papers from response' }));
   });
 
+  it('a reply whose own file cannot be fetched is a failure (further documents it brought stay), so the paper stays only listed', async () => {
+    const id = await lazyPaper('physical sciences p1 november 2020.pdf');
+    const memoLink = `${server.origin}/darazovorade-with-qd-cover-letter/physical%20sciences%20p1%20november%202020%20memo.pdf`;
+    const files = [
+      listing({ file_name: 'physical sciences p1 november 2020.pdf', file_link: `${server.origin}/darazovorade-with-qd-cover-letter/nothing-here.pdf` }),
+      listing({ file_name: 'physical sciences p1 november 2020 memo.pdf', file_link: memoLink, type: 'Memo' }),
+    ];
+    await addFault(server, { path: '/api/v3/mobile/paper', statuses: [200], body: { files } });
+    const result = await downloadFromCloud('paper', id);
+    expect(result).toBeInstanceOf(AppError);
+    expect(await folder.list()).toEqual(['physical sciences p1 november 2020 memo.pdf']);
+    expect(await rows('SELECT file_name, strategy FROM papers ORDER BY id')).toEqual([
+      { file_name: 'physical sciences p1 november 2020.pdf', strategy: 'lazy' },
+      { file_name: 'physical sciences p1 november 2020 memo.pdf', strategy: 'eager' },
+    ]);
+  });
+
   it('a further document with a hostile file name is refused: nothing written, nothing stored', async () => {
     const id = await lazyPaper('physical sciences p1 november 2020.pdf');
     const link = `${server.origin}/darazovorade-with-qd-cover-letter/physical%20sciences%20p1%20november%202020.pdf`;
@@ -293,7 +344,11 @@ describe('downloading a paper, with unusual replies', () => {
   it('a further document the table would refuse is not downloaded, and is reported once', async () => {
     const id = await lazyPaper('physical sciences p1 november 2020.pdf');
     const link = `${server.origin}/darazovorade-with-qd-cover-letter/physical%20sciences%20p1%20november%202020%20memo.pdf`;
-    const files = [listing({ file_name: 'physical sciences p1 november 2020 memo.pdf', file_link: link, type: 'Memo', not_a_column: 1 })];
+    const own = `${server.origin}/darazovorade-with-qd-cover-letter/physical%20sciences%20p1%20november%202020.pdf`;
+    const files = [
+      listing({ file_name: 'physical sciences p1 november 2020.pdf', file_link: own }),
+      listing({ file_name: 'physical sciences p1 november 2020 memo.pdf', file_link: link, type: 'Memo', not_a_column: 1 }),
+    ];
     await addFault(server, { path: '/api/v3/mobile/paper', statuses: [200], body: { files } });
     expect(await downloadFromCloud('paper', id)).toEqual([]);
     expect(await folder.list()).not.toContain('physical sciences p1 november 2020 memo.pdf');

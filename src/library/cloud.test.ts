@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { AppError } from '@/diagnostics/errors';
 import { overrideSettings, resetSettingsOverrides } from '@/settings';
+import { useSettingsStore } from '@/state/stores/settings';
 import { createStorageService, resetStorageService, type StorageService } from './database';
 import { StorageUrls, documentStorageUrl, downloadDocumentFile, openDocument, saveDocumentFile } from './cloud';
 import { fileNameStem } from './document-kinds';
@@ -171,10 +172,51 @@ describe('opening a paper', () => {
 
   it('a failing viewer is reported under the database name and shown', async () => {
     const id = await paper({ base_64_encoded_file: null });
+    fakes.files.put('Maths P1 Nov 2019.pdf', '%PDF-1.4');
     fakes.viewer.fail = true;
     await openDocument('paper', id);
     expect(reports().at(-1)).toMatchObject({ event: 'Database Error', errorType: 'Error getting past paper by id', message: 'Viewer failed (fake)' });
     expect(dialogs).toEqual([CANNOT_DISPLAY]);
+  });
+});
+
+describe('opening a document whose file is missing', () => {
+  const LINK = 'https://storage.test/maths.pdf';
+  const strategyOf = async (id: number) => (await service.requireDb().query('SELECT strategy FROM papers WHERE id = ?', [id]))[0];
+
+  it('fetches the file again from its link and opens it', async () => {
+    const id = await paper({ base_64_encoded_file: null, file_link: LINK });
+    fakes.files.remote.set(LINK, new TextEncoder().encode('%PDF-1.4 fetched'));
+    await openDocument('paper', id);
+    expect(fakes.files.downloads.map((d) => d.url)).toEqual([LINK]);
+    expect(fakes.viewer.opened).toEqual(['Maths P1 Nov 2019.pdf']);
+    expect(dialogs).toEqual([]);
+    expect(await strategyOf(id)).toEqual({ strategy: 'eager' });
+  });
+
+  it('that cannot be fetched is shown as not displayable and goes back to being fetchable; the next opening fetches it', async () => {
+    const id = await paper({ base_64_encoded_file: null, file_link: LINK });
+    fakes.files.remoteStatus.set(LINK, 500);
+    useSettingsStore().setUserOnline(false);
+    await openDocument('paper', id);
+    expect(fakes.files.downloads).toEqual([]);
+    expect(fakes.viewer.opened).toEqual([]);
+    expect(dialogs).toEqual([CANNOT_DISPLAY]);
+    expect(await strategyOf(id)).toEqual({ strategy: 'lazy' });
+
+    useSettingsStore().setUserOnline(true);
+    fakes.files.remoteStatus.delete(LINK);
+    fakes.files.remote.set(LINK, new TextEncoder().encode('%PDF-1.4 fetched'));
+    await openDocument('paper', id);
+    expect(fakes.viewer.opened).toEqual(['Maths P1 Nov 2019.pdf']);
+    expect(await strategyOf(id)).toEqual({ strategy: 'eager' });
+  });
+
+  it('a study guide likewise', async () => {
+    const id = await guide({ base_64_encoded_file: null, file_link: 'https://storage.test/guide.pdf' });
+    fakes.files.remote.set('https://storage.test/guide.pdf', new TextEncoder().encode('%PDF-1.4 guide'));
+    expect(await openDocument('study guide', id)).toBeUndefined();
+    expect(fakes.viewer.opened).toEqual(['History Guide.pdf']);
   });
 });
 

@@ -8,8 +8,9 @@ import { trackEvent } from '@/diagnostics/analytics';
 import { showAppDialog } from '@/state/dialog';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import { useSettingsStore } from '@/state/stores/settings';
+import { tellIfStorageFull } from '@/state/storage-full';
 import { getStorageService, type StorageService } from './database';
-import { buildRecord, CacheStrategy, DocumentType, type DocumentRecord } from './records';
+import { buildRecord, CacheStrategy, DocumentType, type DocumentRecord, type PaperRecord, type StudyGuideRecord } from './records';
 import { DOCUMENT_KINDS, type DocumentKind } from './document-kinds';
 import { isSafeFileName } from '@/platform/files/safe-name';
 
@@ -115,17 +116,21 @@ export async function syncCloudDocumentList(): Promise<SyncResult | BackendError
     return list;
   }
 
-  // Before storing: a listing that fails to store is not asked for again.
-  try {
-    await savePreference(PreferenceKeys.LAST_PAPER_SYNC, String(Date.now()));
-  } catch (error) {
-    await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving the last paper sync time', message: messageOf(error) });
-  }
-
+  // The time the list came back, saved only once its rows are in lasting storage: the next sync asks
+  // for what changed since, so a time saved before the rows would lose them for good if the app stopped.
+  // A listing that fails to store on its own is still not asked for again.
+  const fetchedAt = Date.now();
   settingsStore.setSyncing(true, CloudTexts.STORING_PAPERS);
   const storePapersResult = await storeCloudListings(DocumentType.paper, list.downloads ?? []);
   settingsStore.setSyncing(true, CloudTexts.STORING_GUIDES);
   const storeGuidesResult = await storeCloudListings(DocumentType.studyguide, list.study_guides ?? []);
+  if (!unsaved.has(storePapersResult) && !unsaved.has(storeGuidesResult)) {
+    try {
+      await savePreference(PreferenceKeys.LAST_PAPER_SYNC, String(fetchedAt));
+    } catch (error) {
+      await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving the last paper sync time', message: messageOf(error) });
+    }
+  }
   return { paperList: list, storePapersResult, storeGuidesResult };
 }
 
@@ -157,6 +162,9 @@ function storableListings(listings: readonly unknown[]): DocumentListing[] {
  * Files the cloud's listings of a kind as "lazy" records; a listing already stored only updates its
  * link. Study guides that fail are reported but not listed.
  */
+/** Results of a batch that as a whole did not reach lasting storage (a full disk): the sync time must not move past it. */
+const unsaved = new WeakSet<StoreResult>();
+
 export async function storeCloudListings(kind: DocumentKind, listings: readonly unknown[]): Promise<StoreResult> {
   const rules = DOCUMENT_KINDS[kind];
   const result: StoreResult = { success: [], failed: [] };
@@ -167,6 +175,7 @@ export async function storeCloudListings(kind: DocumentKind, listings: readonly 
   try {
     outcomes = await storage().savePapersToDatabaseAndReturnIds(records);
   } catch (error) {
+    unsaved.add(result);
     outcomes = records.map(() => ({ error: error instanceof Error ? error : new Error(messageOf(error)) }));
   }
   records.forEach((record, index) => {
@@ -186,6 +195,7 @@ export async function downloadDocumentFile(url: string, fileName: string): Promi
   try {
     return await usePlatform('files').downloadToFile(url, fileName);
   } catch (error) {
+    tellIfStorageFull(error);
     return new AppError({ errorType: ErrorNames.PAST_PAPER_CLOUD_ERROR, message: messageOf(error) });
   }
 }
@@ -214,6 +224,7 @@ export async function downloadFromCloud(kind: DocumentKind, id: number): Promise
   }
 
   const stored: DocumentRecord[] = [];
+  let ownFile = false;
   try {
     const files = (reply as { files?: unknown } | null)?.files;
     if (!Array.isArray(files)) throw new Error('The reply holds no files list');
@@ -223,10 +234,9 @@ export async function downloadFromCloud(kind: DocumentKind, id: number): Promise
       const link = item.file_link as string;
       if (fileName === document.file_name) {
         const own = await downloadDocumentFile(link, document.file_name);
-        // The caller still marks the document kept and opens it; the report tells why it is missing.
         if (own instanceof AppError) {
           await reportError(ErrorNames.PAST_PAPER_CLOUD_ERROR, { errorType: 'Error downloading the document file', message: own.getErrorMessage() });
-        }
+        } else ownFile = true;
         continue;
       }
       if ((await service.checkIfPaperAlreadyExistsAndReturnId(fileName, kind)) > 0) {
@@ -258,6 +268,8 @@ export async function downloadFromCloud(kind: DocumentKind, id: number): Promise
     await reportError(ErrorNames.CHAT_PARSE_ERROR, { errorType, message: messageOf(error) });
     return new AppError({ errorType, message: 'Parse Error' });
   }
+  // Without its file the document is still only listed: the caller must not mark it kept, and it stays fetchable.
+  if (!ownFile) return new AppError({ errorType: ErrorNames.PAST_PAPER_CLOUD_ERROR, message: `The file of ${document.file_name} could not be fetched` });
   return stored;
 }
 
@@ -283,6 +295,30 @@ function hasContent(record: { base_64_encoded_file?: unknown }): boolean {
 
 function cannotDisplay(): void {
   void showAppDialog({ message: CloudTexts.CANNOT_DISPLAY });
+}
+
+/**
+ * Makes sure a document's file is in the data folder before it is shown, fetching it again when it
+ * is not (a download that failed, storage that was cleared): from its link, or else through the
+ * backend. A document whose file cannot be had is marked as only listed, so the library offers it for
+ * download again; gives whether the file is there.
+ */
+async function ensureDocumentFile(kind: DocumentKind, id: number, record: PaperRecord | StudyGuideRecord): Promise<boolean> {
+  const files = usePlatform('files');
+  if (await files.exists(record.file_name).catch(() => false)) return true;
+  let fetched = false;
+  if (useSettingsStore().userOnline) {
+    if (typeof record.file_link === 'string' && record.file_link !== '') {
+      fetched = !((await downloadDocumentFile(record.file_link, record.file_name)) instanceof AppError);
+    }
+    if (!fetched) {
+      const result = await downloadFromCloud(kind, id);
+      fetched = !(result instanceof AppError || result instanceof BackendError);
+    }
+  }
+  const strategy = fetched ? CacheStrategy.eager : CacheStrategy.lazy;
+  if (record.strategy !== strategy) await DOCUMENT_KINDS[kind].setStrategy(storage(), id, strategy);
+  return fetched;
 }
 
 /**
@@ -315,6 +351,10 @@ export async function openDocument(kind: DocumentKind, id: number): Promise<void
         cannotDisplay();
         if (!rules.opensWithoutLocation) return added;
       }
+    }
+    if (!(await ensureDocumentFile(kind, id, document))) {
+      cannotDisplay();
+      return new AppError({ errorType: ErrorNames.PAST_PAPER_CLOUD_ERROR, message: `The file of ${document.file_name} could not be fetched` });
     }
     await trackEvent(rules.openedEvent, rules.openedProperties(document));
     await usePlatform('viewer').startViewer({ fileUrl: document.file_name });

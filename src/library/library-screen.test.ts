@@ -16,6 +16,7 @@ import {
   decideDocumentTap,
   loaderPicturePath,
   nextLoaderIndex,
+  nodeColors,
   useLibraryScreen,
   type ScreenNode,
 } from './library-screen';
@@ -66,6 +67,17 @@ describe('the loader pictures', () => {
 
   it('serves picture N as /app/N.svg', () => {
     expect(loaderPicturePath('bothead-fetching-papers')).toBe('/app/bothead-fetching-papers.svg');
+  });
+});
+
+describe('the colours a node is drawn in', () => {
+  it.each([
+    ['a subject: bright outline and icon, words in its text variant', 'mathematics', { bright: '#16BAC5', text: '#0F7B82' }],
+    ['a language level', 'hl', { bright: '#5603AD', text: '#5603AD' }],
+    ['a colour code without a colour', 'astrology', { bright: undefined, text: undefined }],
+    ['no colour code', '', {}],
+  ])('%s', (_case, code, colors) => {
+    expect(nodeColors(code)).toEqual(colors);
   });
 });
 
@@ -267,6 +279,7 @@ describe('the papers screen', () => {
 
   it('a kept document opens at once in the viewer', async () => {
     await keep({ file_name: 'maths p1 november 2019.pdf' });
+    fakes.files.put('maths p1 november 2019.pdf', '%PDF-1.4');
     const screen = useLibraryScreen('paper');
     await screen.refresh();
     await screen.onDocumentTap(leaves(screen.tree.value)[0]);

@@ -14,6 +14,7 @@ import { createGuideFilter, createPaperFilter, type TreeFilter, type TreeNode } 
 import { SEARCH_FIELDS, TreeIndex, type SearchFields, type SearchRows } from './tree-index';
 import { collapseBlanks, documentTitle, toTitleCase } from './titles';
 import { CacheStrategy, DocumentType, type PaperRecord } from './records';
+import { SUBJECT_COLOR_CODES, SUBJECT_TEXT_COLOR_CODES } from './subjects';
 
 export const LibraryTexts = {
   PAPERS_SYNC_FAILED: 'I was unable to fetch your past papers. Using only the papers on your device instead.',
@@ -59,7 +60,7 @@ export const ToggleLabels: Record<GroupingToggle, string> = {
   year: 'Include\u00a0year',
   term: 'Include\u00a0term',
   paper: 'Include\u00a0paper',
-  province: 'Include\u00a0Province',
+  province: 'Include\u00a0province',
 };
 
 /** A tree node as the screens draw it: the tree's own node plus a key unique across the whole tree. */
@@ -107,6 +108,15 @@ export function keyedChildren(node: ScreenNode): ScreenNode[] {
     }
   }
   return children;
+}
+
+/**
+ * A node's colours as drawn: the bright subject colour for outlines and icons, its text variant for words and
+ * for fills that carry white words. A colour code without a colour gives neither.
+ */
+export function nodeColors(colorCode: string | undefined): { bright?: string; text?: string } {
+  if (!colorCode) return {};
+  return { bright: SUBJECT_COLOR_CODES.get(colorCode), text: SUBJECT_TEXT_COLOR_CODES.get(colorCode) };
 }
 
 /** The tree keys of every group (a node with children) of a tree. */

@@ -76,7 +76,10 @@ export interface StudyGuideRecord {
   file_location?: string | null;
 }
 
-/** A row of `images`: the picture stays in the row as base64. */
+/**
+ * A row of `images`. The picture is a file in the data folder named `file_name`, and
+ * `base_64_encoded_file` is empty; a row an older build stored may still hold the picture as base64.
+ */
 export interface ImageRecord {
   id?: number;
   uuid: string;

@@ -3,7 +3,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { AppError } from '@/diagnostics/errors';
 import { createStorageService, resetStorageService, type StorageService } from './database';
 import { FETCH_ALL_PAPERS, LOW_STORAGE_MESSAGE, isLowStorage, tableForType } from './repository';
-import type { PaperRecord } from './records';
+import type { ImageRecord, PaperRecord } from './records';
 
 type DialogProps = { message: string; color: string; icon: string; dialogButtons?: { label: string; action: string }[] };
 
@@ -178,12 +178,28 @@ describe('savePapersToDatabaseAndReturnIds', () => {
 describe('saveImageToDatabaseAndReturnId', () => {
   const image = { uuid: 'i-1', file_name: 'graph.png', source: 'App', timestamp: 1, base_64_encoded_file: 'iVBORw0K', strategy: 'eager' };
 
-  it('adds a row on every save', async () => {
+  it('adds a row on every save, each picture in a file of its own that the row names', async () => {
     const first = await service.saveImageToDatabaseAndReturnId(image);
     const second = await service.saveImageToDatabaseAndReturnId(image);
     expect(second).toBeGreaterThan(first);
-    expect(await service.getImageById(second)).toMatchObject({ file_name: 'graph.png', base_64_encoded_file: 'iVBORw0K' });
+    const rows = [(await service.getImageById(first)) as ImageRecord, (await service.getImageById(second)) as ImageRecord];
+    for (const row of rows) {
+      expect(row).toMatchObject({ uuid: 'i-1', base_64_encoded_file: '', file_name: expect.stringMatching(/^image-[0-9a-f-]{36}\.png$/) });
+      expect(fakes.files.files.get(row.file_name)).toEqual(Uint8Array.from(atob('iVBORw0K'), (c) => c.charCodeAt(0)));
+    }
+    expect(rows[0].file_name).not.toBe(rows[1].file_name);
     expect(await service.getImageById(999)).toBeUndefined();
+  });
+
+  it.each([
+    ['its file cannot be written', image, true],
+    ['its data is not base64', { ...image, base_64_encoded_file: 'not base64 at all!' }, false],
+  ])('files no row when %s', async (_label, record, failFiles) => {
+    fakes.files.fail = failFiles;
+    await expect(service.saveImageToDatabaseAndReturnId(record)).rejects.toThrow('Error saving image to database');
+    fakes.files.fail = false;
+    expect(await service.requireDb().query('SELECT count(*) AS n FROM images')).toEqual([{ n: 0 }]);
+    expect(await fakes.files.list()).toEqual([]);
   });
 
   it('fails with the image failure and reports without the picture', async () => {
@@ -327,3 +343,44 @@ describe('reading the whole list', () => {
     expect((rows as PaperRecord[]).map((row) => row.file_name)).toEqual(['c.pdf']);
   });
 });
+
+describe('movePicturesToFiles', () => {
+  async function olderRow(data: string): Promise<number> {
+    const { lastId } = await service
+      .requireDb()
+      .run('INSERT INTO images (uuid, file_name, source, timestamp, base_64_encoded_file, strategy) VALUES (?, ?, ?, ?, ?, ?)', [
+        'u',
+        'graph.png',
+        'App',
+        1,
+        data,
+        'eager',
+      ]);
+    return lastId;
+  }
+
+  it('moves every picture an older build kept in its row out to a file the row then names', async () => {
+    const a = await olderRow('iVBORw0K');
+    const broken = await olderRow('%%% not base64');
+    const b = await olderRow('R0lGODlh');
+    expect(await service.movePicturesToFiles()).toBe(2);
+    expect(await service.requireDb().query('SELECT id, file_name, base_64_encoded_file AS data FROM images ORDER BY id')).toEqual([
+      { id: a, file_name: `image-row-${a}.png`, data: '' },
+      { id: broken, file_name: 'graph.png', data: '%%% not base64' },
+      { id: b, file_name: `image-row-${b}.png`, data: '' },
+    ]);
+    expect(fakes.files.files.get(`image-row-${b}.png`)).toEqual(Uint8Array.from(atob('R0lGODlh'), (c) => c.charCodeAt(0)));
+    expect(await service.movePicturesToFiles()).toBe(0);
+  });
+
+  it('stops at a file that cannot be written, changing no row, and goes on the next time', async () => {
+    const a = await olderRow('iVBORw0K');
+    fakes.files.fail = true;
+    expect(await service.movePicturesToFiles()).toBe(0);
+    expect(reports().at(-1)).toMatchObject({ errorType: 'Error moving pictures out of the database' });
+    expect(await service.getImageById(a)).toMatchObject({ base_64_encoded_file: 'iVBORw0K' });
+    fakes.files.fail = false;
+    expect(await service.movePicturesToFiles()).toBe(1);
+  });
+});
+

@@ -4,7 +4,8 @@ import { AppError, ErrorNames, reportError, type ErrorName } from '@/diagnostics
 import { DIALOG_CONFIRM, openZURadezu } from '@/state/dialog';
 import type { DocumentRecord, ImageRecord, PaperRecord, StudyGuideRecord } from './records';
 import { DOCUMENT_KINDS, kindOfType, type DocumentKindRules } from './document-kinds';
-import { messageOf } from '@/common';
+import { generateUuid, messageOf } from '@/common';
+import { tellIfStorageFull } from '@/state/storage-full';
 
 type DocumentTable = DocumentKindRules['table'];
 
@@ -30,6 +31,15 @@ export const RepositoryFailures = {
   NO_ROW_ID: 'Error saving paper to database',
   IMAGE: 'Error saving image to database',
 } as const;
+
+/** Pictures live in the data folder under a name of their own; their row holds that name. */
+export const IMAGE_FILE_PREFIX = 'image-';
+const IMAGE_DATA = 'base_64_encoded_file';
+
+/** A fresh name for a picture's file: names from replies repeat, and two pictures must never share a file. */
+export function newImageFileName(): string {
+  return `${IMAGE_FILE_PREFIX}${generateUuid()}.png`;
+}
 
 /** Papers' list columns: never the file content, link, location, time, blob or tags. */
 export const FETCH_ALL_PAPERS =
@@ -146,13 +156,18 @@ export abstract class DocumentRepository {
     });
   }
 
+  /**
+   * Files a picture: its data is written to the data folder under a name of its own first, then the
+   * row (holding that name, and no data) is inserted. Every save adds a row; gives its id.
+   */
   async saveImageToDatabaseAndReturnId(record: ImageRecord | DocumentRecord): Promise<number> {
     await this.checkLowStorage();
     return this.exclusive(async () => {
       let result: RunResult;
       try {
-        result = await this.insert('images', record as DocumentRecord);
+        result = await this.insert('images', await this.pictureToFile(record as DocumentRecord));
       } catch (error) {
+        tellIfStorageFull(error);
         report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.IMAGE, messageOf(error), record));
         throw new Error(RepositoryFailures.IMAGE, { cause: error });
       }
@@ -352,7 +367,46 @@ export abstract class DocumentRepository {
     return true;
   }
 
+  /**
+   * Moves the pictures that older builds kept inside their rows out to files, one at a time; each row
+   * is changed only once its file is stored. Gives how many were moved; a failure stops it (reported),
+   * and the next start goes on from there.
+   */
+  async movePicturesToFiles(): Promise<number> {
+    const db = this.requireDb();
+    let moved = 0;
+    try {
+      const rows = await db.query<{ id: number }>(`SELECT id FROM images WHERE ${IMAGE_DATA} IS NOT NULL AND ${IMAGE_DATA} <> ''`);
+      for (const { id } of rows) {
+        const [row] = await db.query<{ data: unknown }>(`SELECT ${IMAGE_DATA} AS data FROM images WHERE id = ?`, [id]);
+        if (typeof row?.data !== 'string' || row.data === '') continue;
+        // Named after the row, so a move cut short is simply made again.
+        const name = `${IMAGE_FILE_PREFIX}row-${id}.png`;
+        try {
+          await usePlatform('files').writeBase64(name, row.data);
+        } catch (error) {
+          if (/not valid base64|not base64/.test(messageOf(error))) continue;
+          throw error;
+        }
+        await db.run(`UPDATE images SET file_name = ?, ${IMAGE_DATA} = '' WHERE id = ?`, [name, id]);
+        moved += 1;
+      }
+    } catch (error) {
+      report(ErrorNames.DATABASE_ERROR, { errorType: 'Error moving pictures out of the database', message: messageOf(error) });
+    }
+    return moved;
+  }
+
   // ---- internals ----
+
+  /** The record as its row is stored: the picture's data written to its own file, the row holding that file's name. */
+  private async pictureToFile(record: DocumentRecord): Promise<DocumentRecord> {
+    const data = record[IMAGE_DATA];
+    if (typeof data !== 'string' || data === '') return record;
+    const name = newImageFileName();
+    await usePlatform('files').writeBase64(name, data);
+    return { ...record, file_name: name, [IMAGE_DATA]: '' };
+  }
 
   /** Saves run one after another, so a batch's view of the stored names stays true while it runs. */
   private exclusive<T>(work: () => Promise<T>): Promise<T> {

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { toKebabCase } from '@/common';
-import { PAPER_NUMBER_NAMES, SUBJECTS, SUBJECT_COLOR_CODES, TERM_NAMES, colorCode, levelIcon, subjectColor, subjectIcon } from './subjects';
+import { Palette, contrastRatio } from '@/common/palette';
+import { PAPER_NUMBER_NAMES, SUBJECTS, SUBJECT_COLOR_CODES, SUBJECT_TEXT_COLOR_CODES, TERM_NAMES, colorCode, levelIcon, subjectColor, subjectIcon, subjectTextColor } from './subjects';
 
 describe('subject table', () => {
   it('has 29 rows from mathematics to default', () => {
@@ -46,12 +47,27 @@ describe('subject table', () => {
 
 describe('subject colour classes', () => {
   const css = readFileSync(resolve(process.cwd(), 'src/library/subject-colors.css'), 'utf8');
-  const firstColor = (name: string) => SUBJECTS.find((row) => toKebabCase(row.subject) === name)?.color;
+  const firstColor = (name: string) => SUBJECTS.find((row) => toKebabCase(row.subject) === name)?.color as string;
 
-  it.each(SUBJECTS.map((row) => toKebabCase(row.subject)))('"%s" has a text and a background class in its first row\'s colour', (name) => {
+  it.each(SUBJECTS.map((row) => toKebabCase(row.subject)))('"%s" has a text class in its first row\'s text variant and a background class in the colour', (name) => {
     const color = firstColor(name);
-    expect(css).toMatch(new RegExp(`\\.text-${name}\\s*\\{\\s*color:\\s*${color}\\s*!important;\\s*\\}`));
+    const text = subjectTextColor(color);
+    expect(css).toMatch(new RegExp(`\\.text-${name}\\s*\\{\\s*color:\\s*${text}\\s*!important;\\s*\\}`));
     expect(css).toMatch(new RegExp(`\\.bg-${name}\\s*\\{\\s*background:\\s*${color}\\s*!important;\\s*\\}`));
     expect(SUBJECT_COLOR_CODES.get(name)).toBe(color);
+    expect(SUBJECT_TEXT_COLOR_CODES.get(name)).toBe(text);
+  });
+
+  it.each(SUBJECTS.map((row) => [row.subject, row.color]))('the words of %s (%s) read on white and on the page backgrounds', (_subject, color) => {
+    const text = subjectTextColor(color);
+    for (const background of [Palette.surface, Palette.page, Palette.libraryPage]) {
+      expect(contrastRatio(text, background), `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
+    }
+    // White words on a parent chip filled with the text variant read too.
+    expect(contrastRatio('#FFFFFF', text)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('leaves a colour outside the table as it is', () => {
+    expect(subjectTextColor('black')).toBe('black');
   });
 });

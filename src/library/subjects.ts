@@ -1,4 +1,5 @@
 import { toKebabCase } from '@/common';
+import { SUBJECT_TEXT_COLORS } from '@/common/palette';
 
 export interface SubjectRow {
   readonly subject: string;
@@ -125,6 +126,16 @@ export function subjectIcon(record: SubjectSource): string {
 export function subjectColor(record: SubjectSource): string {
   return subjectRow(record)?.color ?? FALLBACK_SUBJECT_COLOR;
 }
+
+/** The colour for words in a subject colour: the bright one darkened to read on white (the palette's text variant). */
+export function subjectTextColor(color: string): string {
+  return SUBJECT_TEXT_COLORS[color.toUpperCase()] ?? color;
+}
+
+/** Colour name to the text variant of its colour; the text-* classes use these, the bg-* classes the bright ones. */
+export const SUBJECT_TEXT_COLOR_CODES: ReadonlyMap<string, string> = new Map(
+  [...SUBJECT_COLOR_CODES.entries()].map(([name, color]) => [name, subjectTextColor(color)]),
+);
 
 const colorCodeCache = new Map<string, string>();
 

@@ -10,6 +10,16 @@ describe('toTitleCase', () => {
     ['élan vital', 'Élan Vital'],
     ['june  2019', 'June  2019'],
     ['', ''],
+    // Abbreviations are written in capitals whatever case they came in; inside a longer word they are not.
+    ['english hl paper 1', 'English HL Paper 1'],
+    ['afrikaans fal', 'Afrikaans FAL'],
+    ['isizulu Sal p2', 'Isizulu SAL P2'],
+    ['kzn', 'KZN'],
+    ['ems grade 9', 'EMS Grade 9'],
+    ['egd/cat', 'EGD/CAT'],
+    ['gauteng-gp (wc)', 'Gauteng-GP (WC)'],
+    ['hlonipha cats scatter', 'Hlonipha Cats Scatter'],
+    ['pfal hl2', 'Pfal Hl2'],
   ])('%j gives %j', (text, expected) => {
     expect(toTitleCase(text)).toBe(expected);
   });
@@ -59,6 +69,8 @@ describe('titles from file names', () => {
     ['accounting p0 2019.pdf', 'Accounting P0 2019'],
     ['step1 guide.pdf', 'Step1 Guide'],
     ['notes.v2', 'Notes'],
+    ['english hl p1 november 2019.pdf', 'English HL Paper 1 November 2019'],
+    ['cat p2 kzn june 2021 memo.pdf', 'CAT Paper 2 KZN June 2021 Memo'],
   ])('chip title of %j is %j', (fileName, title) => {
     expect(chipTitle(fileName)).toBe(title);
   });
@@ -66,5 +78,6 @@ describe('titles from file names', () => {
   it('labels a guide by its file name without the extension', () => {
     expect(guideLeafLabel({ file_name: 'euclidean geometry summary.pdf' })).toBe('Euclidean Geometry Summary');
     expect(guideLeafLabel({ file_name: null })).toBe('');
+    expect(guideLeafLabel({ file_name: 'english fal grade 12 study guide.pdf' })).toBe('English FAL Grade 12 Study Guide');
   });
 });

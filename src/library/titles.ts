@@ -42,15 +42,32 @@ function titleCaseOf(text: string): string {
 }
 
 /**
+ * Words that are written in capitals wherever they stand on their own: language levels, province codes and
+ * subject short names. File names and records carry them in lower case ("english hl ..."), and "Hl" reads
+ * as a word.
+ */
+export const ABBREVIATIONS: readonly string[] = Object.freeze([
+  'hl', 'fal', 'sal', 'ems', 'egd', 'cat', 'nsc',
+  'ec', 'fs', 'gp', 'kzn', 'lp', 'mp', 'nc', 'nw', 'wc',
+]);
+
+// Letters and digits next to it make it part of a longer word ("hlobo", "cats", "p1").
+const ABBREVIATION_PATTERN = new RegExp(`(?<![\\p{L}\\p{N}])(?:${ABBREVIATIONS.join('|')})(?![\\p{L}\\p{N}])`, 'giu');
+
+function withAbbreviations(text: string): string {
+  return text.replace(ABBREVIATION_PATTERN, (word) => word.toUpperCase());
+}
+
+/**
  * Upper-cases the first letter of every word; the other letters stay as written, so codes such as "KZN"
- * or "P1" keep their capitals. A hyphen or slash starts a new word ("Kwazulu-Natal"); underscores, common
- * in file names, read as blanks.
+ * or "P1" keep their capitals, and the words of ABBREVIATIONS are written wholly in capitals ("English HL").
+ * A hyphen or slash starts a new word ("Kwazulu-Natal"); underscores, common in file names, read as blanks.
  */
 export function toTitleCase(text: string): string {
   // Labels repeat across thousands of tree nodes ("P1 Memo", "2019"), so results are remembered.
   let titled = titleCache.get(text);
   if (titled === undefined) {
-    titled = titleCaseOf(text);
+    titled = withAbbreviations(titleCaseOf(text));
     if (titleCache.size >= TITLE_CACHE_LIMIT) titleCache.clear();
     titleCache.set(text, titled);
   }

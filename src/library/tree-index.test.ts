@@ -22,7 +22,7 @@ describe('the search index', () => {
   const records = benchTreeData(800);
   const files = benchDeviceFiles(records);
 
-  it.each(['m', 'ma', 'mathematics', 'Mathematics', '2019', '201', 'jun', 'june', 'gauteng', 'p1', 'P1 Memo', 'memo', 'sup', ' ', 'zzz'])(
+  it.each(['m', 'ma', 'mathematics', 'Mathematics', '2019', '201', 'jun', 'june', 'gauteng', 'p1', 'P1 Memo', 'memo', 'sup', ' ', 'zzz', 'maths p1', 'kzn', 'physics memo', 'paper 2', 'trials', 'Géographie', 'bio 2019'])(
     'shows what the paper rule shows for %j, a lazy tree as a whole one',
     (text) => {
       const options = { ...ALL_ON, filesOnDevice: files };
@@ -34,7 +34,7 @@ describe('the search index', () => {
   it('answers a text typed letter by letter, and one shortened again, as a fresh index would', () => {
     const options = { ...ALL_ON, yearSelected: false, filesOnDevice: files };
     const index = new TreeIndex(buildLazyPaperTree(records, options), SEARCH_FIELDS.paper);
-    for (const text of ['g', 'ga', 'gau', 'gaut', 'ga', '2', '20', '2019']) {
+    for (const text of ['g', 'ga', 'gau', 'gaut', 'ga', '2', '20', '2019', 'k', 'kz', 'kzn', 'math', 'maths', 'maths ', 'maths p', 'maths p1']) {
       expect(shownByIndex(index, text)).toEqual(shownByRule(buildPaperTree(records, options), createPaperFilter(), text));
     }
   });

@@ -1,7 +1,8 @@
 // The search of a library screen, answered from an index made once per tree: every node in tree order with
-// the lower-case text of the fields its rule looks in. A keystroke is one pass over short texts (over the last
+// the text (lower case, without accents) of the fields its rule looks in. A keystroke is one pass over short texts (over the last
 // keystroke's matches when the text only grew) instead of the rule called per node.
 import type { TreeNode } from './tree';
+import { foldText, parseLearnerQuery, queryMatches, type LearnerQuery } from './search-words';
 
 /** The fields each kind's rule looks in, as `createPaperFilter` and `createGuideFilter` do. */
 export const SEARCH_FIELDS = {
@@ -19,7 +20,7 @@ function searchText(node: TreeNode, fields: SearchFields): string {
   for (const field of fields) {
     const value = node[field];
     if (value === null || value === undefined || value === '') continue;
-    const lower = field === 'label' && typeof node.searchText === 'string' ? node.searchText : String(value).toLowerCase();
+    const lower = field === 'label' && typeof node.searchText === 'string' ? node.searchText : foldText(String(value));
     text = text === '' ? lower : text + SEPARATOR + lower;
   }
   return text;
@@ -92,21 +93,25 @@ export class TreeIndex {
     this.ends[at] = this.nodes.length;
   }
 
-  /** The texts that hold the needle, by number. */
-  private matchingTexts(needle: string): Int32Array {
+  /**
+   * The texts the search finds, by number: as the rule does, the search text in one field, or else each of the
+   * learner's words (search-words.ts) in one field.
+   */
+  private matchingTexts(needle: string, query: LearnerQuery | null): Int32Array {
     const texts = this.texts;
     const found: number[] = [];
-    // A longer needle matches only where the shorter one did.
-    const candidates = this.lastMatches !== null && this.lastNeedle !== '' && needle.startsWith(this.lastNeedle) ? this.lastMatches : null;
+    const matches = query === null ? (text: string) => text.includes(needle) : (text: string) => text.includes(needle) || queryMatches(query, (word) => text.includes(word));
+    // A longer text finds only what the shorter one did, as long as it is read literally.
+    const candidates = query === null && this.lastMatches !== null && this.lastNeedle !== '' && needle.startsWith(this.lastNeedle) ? this.lastMatches : null;
     if (candidates) {
-      for (const id of candidates) if (texts[id].includes(needle)) found.push(id);
+      for (const id of candidates) if (matches(texts[id])) found.push(id);
     } else {
-      for (let id = 0; id < texts.length; id++) if (texts[id].includes(needle)) found.push(id);
+      for (let id = 0; id < texts.length; id++) if (matches(texts[id])) found.push(id);
     }
-    const matches = Int32Array.from(found);
+    const result = Int32Array.from(found);
     this.lastNeedle = needle;
-    this.lastMatches = matches;
-    return matches;
+    this.lastMatches = result;
+    return result;
   }
 
   /**
@@ -115,13 +120,13 @@ export class TreeIndex {
    */
   search(text: string, collapsed: ReadonlySet<number> = new Set()): SearchRows {
     this.finish();
-    const needle = text.toLowerCase();
+    const needle = foldText(text);
     const { parents, ends, textOf } = this;
     const n = this.nodes.length;
     const shown = new Uint8Array(n);
     if (!needle.includes(SEPARATOR)) {
       const matching = new Uint8Array(this.texts.length);
-      for (const id of this.matchingTexts(needle)) matching[id] = 1;
+      for (const id of this.matchingTexts(needle, parseLearnerQuery(text))) matching[id] = 1;
       for (let i = 0; i < n; i++) {
         if (matching[textOf[i]] === 0) continue;
         for (let j = i; j >= 0 && shown[j] === 0; j = parents[j]) shown[j] = 1;

@@ -4,7 +4,7 @@
 import { h, type FunctionalComponent, type VNode } from 'vue';
 import { QSpinnerOval } from 'quasar';
 import { iconDrawing } from '@/state/icons';
-import { nodeDisplay, type ScreenNode } from './library-screen';
+import { nodeColors, nodeDisplay, type ScreenNode } from './library-screen';
 import './tree-row.css';
 
 export interface TreeRowProps {
@@ -27,11 +27,11 @@ export type TreeRowEvents = {
   toggle: (node: ScreenNode) => void;
 };
 
-function icon(name: string, className: string, label?: string): VNode | null {
+function icon(name: string, className: string, label?: string, color?: string): VNode | null {
   const drawing = iconDrawing(name);
   if (!drawing) return null;
   const a11y = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': 'true' };
-  return h('svg', { class: ['tree-icon', className], viewBox: drawing.viewBox, ...a11y }, [h('path', { d: drawing.path })]);
+  return h('svg', { class: ['tree-icon', className], viewBox: drawing.viewBox, style: color ? { color } : undefined, ...a11y }, [h('path', { d: drawing.path })]);
 }
 
 const CHEVRON = 'fa-solid fa-chevron-right';
@@ -40,6 +40,8 @@ const CLOUD = 'fa-solid fa-cloud-arrow-down';
 export const TreeRow: FunctionalComponent<TreeRowProps, TreeRowEvents> = (props, { emit }) => {
   const { node } = props;
   const display = nodeDisplay(node);
+  // Words in the subject's text variant (it reads on white), outlines and icons in its bright colour.
+  const colors = nodeColors(node.colorCode);
   const children: (VNode | null)[] = [];
   const tapGroup = () => {
     emit('toggle', node);
@@ -53,7 +55,7 @@ export const TreeRow: FunctionalComponent<TreeRowProps, TreeRowEvents> = (props,
         {
           type: 'button',
           class: ['library-tree__arrow', props.open ? 'library-tree__arrow--open' : ''],
-          'aria-label': props.open ? 'Close' : 'Open',
+          'aria-label': `${props.open ? 'Close' : 'Open'} ${node.label}`,
           'aria-expanded': props.open ? 'true' : 'false',
           onClick: (event: Event) => {
             event.stopPropagation();
@@ -67,9 +69,10 @@ export const TreeRow: FunctionalComponent<TreeRowProps, TreeRowEvents> = (props,
     );
   }
 
-  const chipBody = () => [icon(node.icon, 'tree-chip__icon'), h('span', { class: 'tree-chip__label' }, node.label)];
-  // The subject colours are classes (text-mathematics, bg-mathematics); a chip without one is dark grey.
-  const filled = `bg-${node.colorCode || 'grey-8'}`;
+  const chipBody = (iconColor?: string) => [icon(node.icon, 'tree-chip__icon', undefined, iconColor), h('span', { class: 'tree-chip__label' }, node.label)];
+  // A filled chip carries white words on the text variant; a chip without a colour is dark grey.
+  const filled = colors.text ? '' : 'bg-grey-8';
+  const fill = colors.text ? { backgroundColor: colors.text } : undefined;
 
   if (display === 'leaf') {
     const outlined = props.alwaysOutlined === true || node.outlinedChip === true;
@@ -83,6 +86,7 @@ export const TreeRow: FunctionalComponent<TreeRowProps, TreeRowEvents> = (props,
             outlined ? `tree-chip--outline ${node.colorCode ? `text-${node.colorCode}` : ''}` : `${filled} text-white`,
             node.hasDropShadow ? 'tree-chip--shadow' : '',
           ],
+          style: outlined ? (colors.bright ? { '--chip-outline': colors.bright } : undefined) : fill,
           'data-test': 'library-leaf',
           'data-key': node.key,
           onClick: (event: Event) => {
@@ -90,7 +94,7 @@ export const TreeRow: FunctionalComponent<TreeRowProps, TreeRowEvents> = (props,
             emit('document-tap', node);
           },
         },
-        chipBody(),
+        chipBody(outlined ? colors.bright : undefined),
       ),
     );
     if (node.cloud) children.push(h('span', { class: 'tree-row__mark', 'data-test': 'cloud-mark' }, [icon(CLOUD, '', 'In the cloud')]));
@@ -102,6 +106,7 @@ export const TreeRow: FunctionalComponent<TreeRowProps, TreeRowEvents> = (props,
         {
           type: 'button',
           class: ['tree-chip', 'tree-chip--parent', filled, 'text-white', node.hasDropShadow ? 'tree-chip--shadow' : ''],
+          style: fill,
           'data-test': 'library-parent-chip',
           onClick: (event: Event) => {
             event.stopPropagation();
@@ -114,7 +119,7 @@ export const TreeRow: FunctionalComponent<TreeRowProps, TreeRowEvents> = (props,
   } else {
     children.push(
       h('div', { class: ['tree-row__group', node.colorCode ? `text-${node.colorCode}` : ''], 'data-test': 'library-group' }, [
-        icon(node.icon, 'tree-row__group-icon'),
+        icon(node.icon, 'tree-row__group-icon', undefined, colors.bright),
         h('span', { class: 'tree-row__group-label' }, node.label),
       ]),
     );

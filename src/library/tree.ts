@@ -1,6 +1,7 @@
 import { CacheStrategy, type PaperRecord, type StudyGuideRecord } from './records';
 import { colorCode, levelIcon, subjectIcon } from './subjects';
 import { documentTitle, guideLeafLabel, paperLeafLabel, termName, toTitleCase } from './titles';
+import { foldText, parseLearnerQuery, queryMatches, type LearnerQuery } from './search-words';
 
 /**
  * A node of the library tree. Group nodes have `children`; document leaves have `isChip` and no `children`.
@@ -46,7 +47,7 @@ type GroupField = 'subject' | 'release_year' | 'term' | 'province' | 'paper_numb
 const LOWER_CACHE_LIMIT = 20000;
 
 /**
- * Lower-case text of fields. Fields repeat across a tree ("P1", "Mathematics", 2019), so results are
+ * Lower-case text of fields, without accents. Fields repeat across a tree ("P1", "Mathematics", 2019), so results are
  * remembered; each tree build and each search rule keeps its own.
  */
 class LowerCase {
@@ -55,7 +56,7 @@ class LowerCase {
   of(value: string | number): string {
     let lower = this.known.get(value);
     if (lower === undefined) {
-      lower = String(value).toLowerCase();
+      lower = foldText(String(value));
       if (this.known.size >= LOWER_CACHE_LIMIT) this.known.clear();
       this.known.set(value, lower);
     }
@@ -677,11 +678,13 @@ class TreeSearch {
   private readonly year = newMemo();
   private lastSearch = '';
   private lastNeedle = '';
+  private lastQuery: LearnerQuery | null = null;
 
   private needleOf(search: string): string {
     if (search !== this.lastSearch) {
       this.lastSearch = search;
-      this.lastNeedle = search.toLowerCase();
+      this.lastNeedle = foldText(search);
+      this.lastQuery = parseLearnerQuery(search);
       forget(this.subject);
       forget(this.province);
       forget(this.term);
@@ -710,7 +713,27 @@ class TreeSearch {
     return (typeof node.searchText === 'string' ? node.searchText : this.lower.of(label)).includes(needle);
   }
 
-  /** Label, subject, province, term or year, each on its own. */
+  private holds(value: string | number | null | undefined, text: string): boolean {
+    return value !== null && value !== undefined && value !== '' && this.lower.of(value).includes(text);
+  }
+
+  /** The learner's words (search-words.ts), each found in one of the node's fields; no memo, as the words differ. */
+  private wordsMatch(node: TreeNode, withTermAndYear: boolean): boolean {
+    const query = this.lastQuery;
+    return (
+      query !== null &&
+      queryMatches(
+        query,
+        (text) =>
+          this.holds(node.label, text) ||
+          this.holds(node.subject, text) ||
+          this.holds(node.province, text) ||
+          (withTermAndYear && (this.holds(node.term, text) || this.holds(node.year, text))),
+      )
+    );
+  }
+
+  /** Label, subject, province, term or year, each on its own; failing that, the learner's words. */
   paper(node: TreeNode, search: string): boolean {
     const needle = this.needleOf(search ?? '');
     if (needle === '') return true;
@@ -719,25 +742,34 @@ class TreeSearch {
       this.fieldMatches(this.subject, node.subject, needle) ||
       this.fieldMatches(this.province, node.province, needle) ||
       this.fieldMatches(this.term, node.term, needle) ||
-      this.fieldMatches(this.year, node.year, needle)
+      this.fieldMatches(this.year, node.year, needle) ||
+      this.wordsMatch(node, true)
     );
   }
 
-  /** Label, subject or province, each on its own. */
+  /** Label, subject or province, each on its own; failing that, the learner's words. */
   guide(node: TreeNode, search: string): boolean {
     const needle = this.needleOf(search ?? '');
     if (needle === '') return true;
-    return this.labelMatches(node, needle) || this.fieldMatches(this.subject, node.subject, needle) || this.fieldMatches(this.province, node.province, needle);
+    return (
+      this.labelMatches(node, needle) ||
+      this.fieldMatches(this.subject, node.subject, needle) ||
+      this.fieldMatches(this.province, node.province, needle) ||
+      this.wordsMatch(node, false)
+    );
   }
 }
 
-/** A rule for the paper tree: the search text in a node's label, subject, province, term or year, ignoring case. */
+/**
+ * A rule for the paper tree: the search text in a node's label, subject, province, term or year, ignoring case
+ * and accents, or else the learner's words each in one of them.
+ */
 export function createPaperFilter(): TreeFilter {
   const search = new TreeSearch();
   return (node, text) => search.paper(node, text);
 }
 
-/** A rule for the guide tree: the search text in a node's label, subject or province, ignoring case. */
+/** A rule for the guide tree: the same over a node's label, subject or province. */
 export function createGuideFilter(): TreeFilter {
   const search = new TreeSearch();
   return (node, text) => search.guide(node, text);

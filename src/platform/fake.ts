@@ -19,6 +19,11 @@ import { FakeFiles } from './files/fake';
 import { FakeViewer } from './viewer/fake';
 import { FakePhotoPicker } from './photo-picker/fake';
 import { FakeImageUploader } from './image-uploader/fake';
+import { FakePhoneNumbers } from './phone-number/fake';
+import { FakeClipboard } from './clipboard/fake';
+import { FakeRecords } from './records/fake';
+import { FakeTabLock } from './tab-lock/fake';
+import { FakeAppCache } from './app-cache/fake';
 
 export function createFakePlatform() {
   return {
@@ -42,6 +47,11 @@ export function createFakePlatform() {
     viewer: new FakeViewer(),
     photoPicker: new FakePhotoPicker(),
     imageUploader: new FakeImageUploader(),
+    phoneNumbers: new FakePhoneNumbers(),
+    clipboard: new FakeClipboard(),
+    records: new FakeRecords(),
+    tabLock: new FakeTabLock(),
+    appCache: new FakeAppCache(),
   } satisfies Platform;
 }
 

@@ -18,6 +18,11 @@ import type { FilesFacility } from './files/types';
 import type { ViewerFacility } from './viewer/types';
 import type { PhotoPickerFacility } from './photo-picker/types';
 import type { ImageUploaderFacility } from './image-uploader/types';
+import type { PhoneNumberFacility } from './phone-number/types';
+import type { ClipboardFacility } from './clipboard/types';
+import type { RecordsFacility } from './records/types';
+import type { TabLockFacility } from './tab-lock/types';
+import type { AppCacheFacility } from './app-cache/types';
 
 export interface Platform {
   preferences: PreferencesFacility;
@@ -40,6 +45,11 @@ export interface Platform {
   viewer: ViewerFacility;
   photoPicker: PhotoPickerFacility;
   imageUploader: ImageUploaderFacility;
+  phoneNumbers: PhoneNumberFacility;
+  clipboard: ClipboardFacility;
+  records: RecordsFacility;
+  tabLock: TabLockFacility;
+  appCache: AppCacheFacility;
 }
 
 const registry: Partial<Platform> = {};

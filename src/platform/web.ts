@@ -19,6 +19,11 @@ import { createWebFiles } from './files/web';
 import { createWebViewer, type InAppViewerLoader } from './viewer/web';
 import { createWebPhotoPicker } from './photo-picker/web';
 import { createWebImageUploader } from './image-uploader/web';
+import { createWebPhoneNumbers } from './phone-number/web';
+import { createWebClipboard } from './clipboard/web';
+import { createWebRecords } from './records/web';
+import { createWebTabLock } from './tab-lock/web';
+import { createWebAppCache } from './app-cache/web';
 
 /**
  * The browser build's facilities (the native build gets Capacitor's native side of the same plugins).
@@ -46,5 +51,10 @@ export function createWebPlatform(app: { loadViewer: InAppViewerLoader }): Platf
     viewer: createWebViewer(app.loadViewer),
     photoPicker: createWebPhotoPicker(),
     imageUploader: createWebImageUploader(),
+    phoneNumbers: createWebPhoneNumbers(),
+    clipboard: createWebClipboard(),
+    records: createWebRecords(),
+    tabLock: createWebTabLock(),
+    appCache: createWebAppCache(),
   };
 }

@@ -220,7 +220,7 @@ describe('app lifecycle', () => {
     expect(changed).toHaveBeenCalledWith({ isActive: false });
   });
 
-  it('on pause records, saves the profile, then the stores and the database, then publishes', async () => {
+  it('on pause starts saving the stores and the database, records, saves the profile, then publishes', async () => {
     appState = { isActive: false };
     const user = useUserStore();
     user.userName = 'Thandi';
@@ -232,6 +232,7 @@ describe('app lifecycle', () => {
     await vi.waitFor(() => expect(log.at(-1)).toMatch(/^published/));
 
     expect(log).toEqual([
+      'flush database',
       'record app-paused',
       'save country',
       'save language',
@@ -243,7 +244,6 @@ describe('app lifecycle', () => {
       'save name',
       'save id',
       'save token',
-      'flush database',
       'published app-paused true',
     ]);
     expect(recorderMessage).toHaveBeenCalledWith('app-paused', {}, { appState: { isActive: false } });
@@ -278,7 +278,7 @@ describe('app lifecycle', () => {
     user.userGrade = '11';
     bindAppLifecycle();
     lifecycle.fire('pause', undefined);
-    await vi.waitFor(() => expect(log).toContain('flush database'));
+    await vi.waitFor(() => expect(log).toContain('save token'));
 
     user.userName = '';
     user.userGrade = '';
@@ -287,7 +287,7 @@ describe('app lifecycle', () => {
     expect(user.userGrade).toBe('11');
   });
 
-  it('writes pending changes of persistent stores on pause, after the profile and before the database', async () => {
+  it('writes pending changes of persistent stores on pause, started before the profile is saved', async () => {
     const pinia = createPinia();
     // A long delay: only the pause can make this write happen now.
     pinia.use(createPersistence({ writeDelayMs: 60_000 }));
@@ -300,11 +300,14 @@ describe('app lifecycle', () => {
     history.entries.push('Download maths paper 1');
     bindAppLifecycle();
 
+    const paused = vi.fn();
+    onEvent(AppEvents.APP_PAUSED, paused);
     lifecycle.fire('pause', undefined);
-    await vi.waitFor(() => expect(log).toContain('flush database'));
+    await vi.waitFor(() => expect(paused).toHaveBeenCalled());
 
-    expect(log.indexOf('save history-under-test')).toBeGreaterThan(log.indexOf('save token'));
-    expect(log.indexOf('save history-under-test')).toBeLessThan(log.indexOf('flush database'));
+    // Nothing the pause awaits comes before the write is on its way.
+    expect(log.indexOf('save history-under-test')).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf('save history-under-test')).toBeLessThan(log.indexOf('save name'));
     expect(JSON.parse(stored.get('history-under-test')!)).toEqual({ entries: ['Download maths paper 1'] });
   });
 

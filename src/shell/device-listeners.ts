@@ -86,24 +86,31 @@ export function bindBackButton(): void {
   });
 }
 
+function startDatabaseFlush(): Promise<void> {
+  const failed = (error: unknown) => console.warn('Database flush on pause failed', error);
+  try {
+    return usePlatform('sqlite').flush().catch(failed);
+  } catch (error) {
+    failed(error);
+    return Promise.resolve();
+  }
+}
+
 async function saveOnPause(): Promise<void> {
+  // The phone may end the process while in the background, and a closing page gets no second chance:
+  // whatever of the chat and the database is still unsaved starts on its way before anything is awaited.
+  const stores = flushPersistedStores().catch((error: unknown) => {
+    reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving stores on pause', message: messageOf(error) });
+  });
+  const database = startDatabaseFlush();
   recordMessage('app-paused', {}, { appState: await currentAppState() });
   try {
     await useUserStore().dumpProfileToPreferences();
   } catch (error) {
     reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving profile on pause', message: messageOf(error) });
   }
-  // The phone may end the process while in the background: persist the chat and the database now.
-  try {
-    await flushPersistedStores();
-  } catch (error) {
-    reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error saving stores on pause', message: messageOf(error) });
-  }
-  try {
-    await usePlatform('sqlite').flush();
-  } catch (error) {
-    console.warn('Database flush on pause failed', error);
-  }
+  await stores;
+  await database;
   emitEvent(AppEvents.APP_PAUSED, true);
 }
 

@@ -193,7 +193,8 @@ describe('the update prompt', () => {
     await settle();
     expect(fakes.analytics.eventNames()).toEqual([TrackingEvents.GOT_PROMPT_TO_UPGRADE]);
     expect(card()?.querySelector('[data-test="zu-title"]')?.textContent).toBe('Update the Quodra app');
-    expect(card()?.style.backgroundColor).toMatch(/#16bac5|rgb\(22, 186, 197\)/i);
+    // The information colour, in its shade for white text.
+    expect(card()?.style.backgroundColor).toMatch(/#0e7379|rgb\(14, 115, 121\)/i);
     button('Update')!.click();
     await settle();
     expect(fakes.appUpdate.flexibleUpdatesStarted).toBe(1);

@@ -5,6 +5,8 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { startAnalytics } from '@/diagnostics/analytics';
 import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
+import { setOnboardingStep } from '@/state/onboarding-progress';
+import { OnboardingStep } from '@/state/constants';
 import { appRoutes, createAppRouter, scrollToTop } from './router';
 import { createTestRouter } from './test-support';
 
@@ -91,11 +93,20 @@ describe('the global guard', () => {
     expect(fakes.analytics.pages).toEqual([]);
   });
 
-  it('lets a learner who finished onboarding in this run open onboarding paths', async () => {
-    await startAt('/onboarding/name');
+  it('lets a learner move between onboarding paths until onboarding is done', async () => {
+    await startAt('/onboarding/otp');
     await router.push('/onboarding/phone');
     expect(router.currentRoute.value.name).toBe('Phone Number');
     expect(fakes.analytics.pages).toEqual(['Phone Number']);
+  });
+
+  it('closes the onboarding paths in the run that finishes onboarding, as soon as the step DONE is stored', async () => {
+    await startAt('/onboarding/name');
+    await setOnboardingStep(OnboardingStep.DONE);
+    await router.push('/app/tutorial');
+    const back = await router.push('/onboarding/name');
+    expect(isNavigationFailure(back, NavigationFailureType.aborted)).toBe(true);
+    expect(router.currentRoute.value.fullPath).toBe('/app/tutorial');
   });
 
   it('sends a page view without a name for a path no route claims', async () => {

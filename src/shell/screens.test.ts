@@ -91,7 +91,7 @@ describe('the fatal-error screen', () => {
   it('shows, in order, the sad robot, the heading, the message, the support mail link and the retry button', async () => {
     overrideSettings({ supportEmail: 'help@example.org' });
     const w = await open('/fatal-error/1');
-    expect(w.get('img').attributes()).toMatchObject({ src: '/app/icon-bothead-sad.svg', alt: 'Welcome to Quodra' });
+    expect(w.get('img').attributes()).toMatchObject({ src: '/app/icon-bothead-sad.svg', alt: 'Sad Quodra robot' });
     const text = w.text();
     const order = ['Oops, something went wrong.', 'I was not able to create storage', 'It may help to download the latest version of the app. Please contact support', 'help@example.org', 'if you need assistance.', 'Go back and try again'];
     const positions = order.map((part) => text.indexOf(part));
@@ -109,11 +109,12 @@ describe('the fatal-error screen', () => {
 describe('the not-found screen', () => {
   it('shows the picture, the text and a "Go Back" button that starts the app again', async () => {
     const w = await open('/no/such/place');
-    expect(w.get('img').attributes()).toMatchObject({ src: '/app/bothead-oops.svg', alt: 'Welcome to Quodra' });
+    expect(w.get('img').attributes()).toMatchObject({ src: '/app/bothead-oops.svg', alt: 'Puzzled Quodra robot' });
     expect(w.text()).toContain("Oops, there's nothing here.");
     const back = w.get('[data-test="not-found-back"]');
     expect(back.text()).toBe('Go Back');
-    expect(back.get('img').attributes('alt')).toBe('Chevron');
+    // The chevron is decoration: the button is named by its label alone.
+    expect(back.get('img').attributes('alt')).toBe('');
 
     await back.trigger('click');
     // The start screen ran start-up again and sent the learner on.

@@ -103,26 +103,31 @@ describe('the first screen', () => {
     expect(await loadPreference(PreferenceKeys.TUTORIAL_STEP)).toEqual({ step: 0 });
   });
 
-  it('falls through to the tutorial when the chat cannot be reached', async () => {
+  it('does not fall through to the tutorial or onboarding when the chat cannot be reached', async () => {
     await setStep(PreferenceKeys.ONBOARDING_STEP, 6);
     await setStep(PreferenceKeys.TUTORIAL_STEP, 4);
     router.beforeEach((to) => to.name !== 'Chat');
     await routeToFirstScreen(router);
-    // With the tutorial finished the next choice is the stored step, whose path is refused while
-    // onboarding is complete: the learner stays, and both failed navigations are reported.
-    expect(reportTypes()).toEqual([
-      [ErrorNames.APP_NAVIGATION_ERROR, 'Error navigating to chat'],
-      [ErrorNames.APP_NAVIGATION_ERROR, 'Error navigating to onboarding'],
-    ]);
-    expect(router.currentRoute.value.fullPath).toBe('/');
+    // With onboarding done its paths are closed, so the stored step is no way on: the learner is not
+    // left on the start screen but gets the fatal-error screen, whose button starts the app afresh.
+    expect(reportTypes()).toEqual([[ErrorNames.APP_NAVIGATION_ERROR, 'Error navigating to chat']]);
+    expect(router.currentRoute.value.fullPath).toBe('/fatal-error/3');
   });
 
-  it('falls through to the stored onboarding step when the tutorial step cannot be saved', async () => {
+  it('ends on the fatal-error screen when the onboarding step cannot be opened either', async () => {
+    await setStep(PreferenceKeys.ONBOARDING_STEP, 3);
+    router.beforeEach((to) => !to.path.startsWith('/onboarding'));
+    await routeToFirstScreen(router);
+    expect(reportTypes()).toEqual([[ErrorNames.APP_NAVIGATION_ERROR, 'Error navigating to onboarding']]);
+    expect(router.currentRoute.value.fullPath).toBe('/fatal-error/3');
+  });
+
+  it('ends on the fatal-error screen when the tutorial step cannot be saved', async () => {
     await setStep(PreferenceKeys.ONBOARDING_STEP, 6);
-    useOnboardingStore().onboardingCompleted = false;
     fakes.preferences.failNext('set');
     await routeToFirstScreen(router);
-    expect(reportTypes()[0]).toEqual([ErrorNames.APP_NAVIGATION_ERROR, 'Error navigating to tutorial']);
+    expect(reportTypes()).toEqual([[ErrorNames.APP_NAVIGATION_ERROR, 'Error navigating to tutorial']]);
+    expect(router.currentRoute.value.fullPath).toBe('/fatal-error/3');
   });
 
   it('counts a flag it could not obtain as false', async () => {

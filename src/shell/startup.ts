@@ -16,6 +16,8 @@ import { ONBOARDING_STEP_PATHS, OnboardingStep, TutorialStep } from '@/state/con
 import { FatalErrorCode, fatalErrorPath } from '@/state/fatal-error';
 import { RouteNames } from '@/state/route-names';
 import { messageOf } from '@/common';
+import { tellStorageFull } from '@/state/storage-full';
+import { isQuotaError } from '@/platform/shared/idb';
 
 export const ONBOARDING_PATH = '/onboarding/';
 export const FIRST_ONBOARDING_PATH = '/onboarding/country';
@@ -65,6 +67,24 @@ async function refreshKnownLearner(userId: number): Promise<void> {
   await identifyLearner(profile, userId);
 }
 
+let databaseSavesWatched = false;
+
+/** A save of the database that fails (a full disk above all) is reported, and the learner told when storage is full. */
+function watchDatabaseSaves(): void {
+  if (databaseSavesWatched) return;
+  try {
+    usePlatform('sqlite').onPersistError((error) => {
+      // A full disk fails every retry until space is freed: it is told, and reported, once in a while.
+      if (isQuotaError(error) && !tellStorageFull()) return;
+      void reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error saving the database', message: messageOf(error) });
+    });
+    databaseSavesWatched = true;
+  } catch (failure) {
+    // Without a database facility the next step ends on the fatal-error screen anyway.
+    console.warn('Database saves cannot be watched', failure);
+  }
+}
+
 /**
  * The phone-side start-up, each step awaited. Gives false when it ended on the fatal-error screen;
  * then nothing else of start-up may run.
@@ -111,6 +131,7 @@ export async function initialiseApp(router: Router): Promise<boolean> {
     await reportError(ErrorNames.GENERIC_RUNTIME_ERROR, { errorType: 'Error binding events', message: messageOf(failure) });
   }
 
+  watchDatabaseSaves();
   let service: StorageService;
   try {
     service = createStorageService();
@@ -124,6 +145,8 @@ export async function initialiseApp(router: Router): Promise<boolean> {
     await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error initialising database', message: messageOf(failure) });
     return endOnFatalError(router, FatalErrorCode.STORAGE_SERVICE_ERROR);
   }
+  // Not waited for: pictures an older build kept in the database keep showing from there until moved.
+  void service.movePicturesToFiles();
   return true;
 }
 
@@ -135,7 +158,11 @@ export function onboardingPathOf(stored: unknown): string {
   return `${ONBOARDING_PATH}${ending ?? encodeURIComponent(String(step))}`;
 }
 
-/** Sends the learner to the chat, the tutorial or the onboarding step at which they stopped. */
+/**
+ * Sends the learner to the chat, the tutorial or the onboarding step at which they stopped. When none
+ * of them can be opened the learner gets the fatal-error screen, whose button starts the app afresh,
+ * rather than staying on the start screen with no way on.
+ */
 export async function routeToFirstScreen(router: Router): Promise<void> {
   let onboardingDone = false;
   let tutorialDone = false;
@@ -165,10 +192,15 @@ export async function routeToFirstScreen(router: Router): Promise<void> {
     }
   }
 
-  const path = onboardingPathOf(await loadPreference(PreferenceKeys.ONBOARDING_STEP));
-  try {
-    await navigateOrFail(router, path);
-  } catch (failure) {
-    await reportError(ErrorNames.APP_NAVIGATION_ERROR, { errorType: 'Error navigating to onboarding', message: messageOf(failure) });
+  // Once onboarding is done its screens are closed (the router refuses them), so the stored step leads nowhere.
+  if (!onboardingDone) {
+    const path = onboardingPathOf(await loadPreference(PreferenceKeys.ONBOARDING_STEP));
+    try {
+      await navigateOrFail(router, path);
+      return;
+    } catch (failure) {
+      await reportError(ErrorNames.APP_NAVIGATION_ERROR, { errorType: 'Error navigating to onboarding', message: messageOf(failure) });
+    }
   }
+  await endOnFatalError(router, FatalErrorCode.FIRST_SCREEN_UNAVAILABLE);
 }

@@ -51,7 +51,12 @@ describe('ZURadezu', () => {
     await settle();
 
     const root = card();
-    expect(root.style.backgroundColor).toMatch(/#16bac5|rgb\(22, 186, 197\)/i);
+    // The information colour, in the shade on which white text reads.
+    expect(root.style.backgroundColor).toMatch(/#0e7379|rgb\(14, 115, 121\)/i);
+    // Named by its title, described by its message.
+    const dialog = root.closest('[role="dialog"]');
+    expect(document.getElementById(dialog?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Update the Quodra app');
+    expect(document.getElementById(dialog?.getAttribute('aria-describedby') ?? '')?.textContent).toBe('You’re using an old version.');
     expect(root.querySelector('[data-test="zu-picture"]')?.getAttribute('src')).toBe('/app/icon-quodra-robot.svg');
     expect(text(root, 'zu-title')).toBe('Update the Quodra app');
     expect(text(root, 'zu-message')).toBe('You’re using an old version.');
@@ -67,6 +72,8 @@ describe('ZURadezu', () => {
     expect(buttons(root).map((b) => b.textContent?.trim())).toEqual(['Got it']);
     expect(root.querySelector('[data-test="zu-buttons"]')?.classList.contains('justify-center')).toBe(true);
     expect(root.querySelector('[data-test="zu-title"]')).toBeNull();
+    // Without a title the message names the dialog.
+    expect(document.getElementById(root.closest('[role="dialog"]')?.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Something broke');
   });
 
   it('shows markup in the message as text', async () => {
@@ -133,7 +140,7 @@ describe('showAppDialog', () => {
     await showAppDialog({ message: 'I could not save your details 😢' });
     await settle();
     const root = card();
-    expect(root.style.backgroundColor).toMatch(/#ff66c4|rgb\(255, 102, 196\)/i);
+    expect(root.style.backgroundColor).toMatch(/#c7007a|rgb\(199, 0, 122\)/i);
     expect(root.querySelector('[data-test="zu-picture"]')?.getAttribute('src')).toBe('/app/oops.svg');
     expect(buttons(root).map((b) => b.textContent?.trim())).toEqual(['OK, got it']);
     expect(root.querySelector('[data-test="zu-title"]')).toBeNull();

@@ -84,16 +84,25 @@ describe('toSchool', () => {
   });
 
   it.each([
-    ['a primary school', { Phase_PED: 'PRIMARY SCHOOL' }],
-    ['an early-childhood centre', { Phase_PED: 'ECD' }],
     ['a malformed EMIS number', { NatEmis: '12345' }],
     ['an unknown province', { Province: 'XX' }],
+    ['a name that is a placeholder', { Official_Institution_Name: 'NULL' }],
   ])('leaves out %s', (_case, values) => {
     expect(toSchool(row(values))).toBeNull();
   });
 
-  it.each(['COMBINED SCHOOL', 'INTERMEDIATE SCHOOL', 'SPECIAL NEEDS EDUCATION', 'SCHOOL OF SKILLS', ''])('keeps phase %j', (phase) => {
-    expect(toSchool(row({ Phase_PED: phase }))).not.toBeNull();
+  it.each(['PRIMARY SCHOOL', 'ECD', 'COMBINED SCHOOL', 'INTERMEDIATE SCHOOL', 'SPECIAL NEEDS EDUCATION', 'SCHOOL OF SKILLS', ''])(
+    'keeps phase %j: learners of every grade find their school',
+    (phase) => {
+      expect(toSchool(row({ Phase_PED: phase }))).not.toBeNull();
+    },
+  );
+
+  it('rounds coordinates to five decimals', () => {
+    expect(toSchool(row({ GIS_Latitude: '-234031312307053', GIS_Longitude: '302256174737038' }))).toMatchObject({
+      GIS_Latitude: 30.22562,
+      GIS_Longitude: -23.40313,
+    });
   });
 });
 
@@ -108,6 +117,22 @@ describe('buildSchools', () => {
     ].join('\r\n');
     expect(parseCsv(csv)[1]).toHaveLength(11);
     const schools = buildSchools(csv);
-    expect(schools.map((s) => s.Official_Institution_Name)).toEqual(['HOËRSKOOL "DIE BERG", ABERDEEN']);
+    expect(schools.map((s) => s.Official_Institution_Name)).toEqual(['A PRIMARY', 'HOËRSKOOL "DIE BERG", ABERDEEN']);
+  });
+
+  it('orders the list by name, then by EMIS number', () => {
+    const csv = [
+      HEADER,
+      '300000002,FS,Zwelitsha Primary,PRIMARY SCHOOL,X,99,Y,,26,-29,1',
+      '300000003,FS,Ãbele Secondary,SECONDARY SCHOOL,X,99,Y,,26,-29,1',
+      '300000001,FS,abele Secondary,SECONDARY SCHOOL,X,99,Y,,26,-29,1',
+      '300000004,FS,Zwelitsha Primary,PRIMARY SCHOOL,X,99,Y,,26,-29,1',
+    ].join('\n');
+    expect(buildSchools(csv).map((s) => [s.Official_Institution_Name, s.EMIS_Number])).toEqual([
+      ['abele Secondary', 300000001],
+      ['Ãbele Secondary', 300000003],
+      ['Zwelitsha Primary', 300000002],
+      ['Zwelitsha Primary', 300000004],
+    ]);
   });
 });

@@ -2,6 +2,8 @@ export const FatalErrorCode = {
   TOKEN_GENERATION_ERROR: 0,
   STORAGE_SERVICE_ERROR: 1,
   PHONE_ID_UNAVAILABLE: 2,
+  /** Start-up could not open any first screen (a screen's code failed to load). */
+  FIRST_SCREEN_UNAVAILABLE: 3,
 } as const;
 export type FatalErrorCode = (typeof FatalErrorCode)[keyof typeof FatalErrorCode];
 
@@ -20,6 +22,10 @@ export const FATAL_ERROR_MESSAGES: readonly FatalErrorMessage[] = Object.freeze(
     message: 'I was not able to create storage on your phone. This is likely a problem with the app.',
   },
   { id: FatalErrorCode.PHONE_ID_UNAVAILABLE, message: "I was not able to get your phone's ID." },
+  {
+    id: FatalErrorCode.FIRST_SCREEN_UNAVAILABLE,
+    message: 'I was not able to open your first screen. This is likely a problem with the app.',
+  },
 ]);
 
 export const UNKNOWN_FATAL_ERROR_MESSAGE = 'Unfortunately an unknown error occurred';

@@ -26,6 +26,14 @@ describe('the stored onboarding step', () => {
     expect(useOnboardingStore().onboardingStep).toBe(3);
   });
 
+  it.each([
+    [OnboardingStep.FIRSTNAME_ENTERED, false],
+    [OnboardingStep.DONE, true],
+  ])('storing step %s marks onboarding complete in this run: %s', async (step, completed) => {
+    await setOnboardingStep(step);
+    expect(useOnboardingStore().onboardingCompleted).toBe(completed);
+  });
+
   it('gives nothing and reports when the store fails', async () => {
     stores.preferences.failing = 'write';
     await expect(setOnboardingStep(OnboardingStep.DONE)).resolves.toBeUndefined();

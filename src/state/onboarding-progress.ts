@@ -4,11 +4,14 @@ import { OnboardingStep } from './constants';
 import { loadPreference, PreferenceKeys, savePreference } from './preferences';
 import { useOnboardingStore } from './stores/onboarding';
 
-/** Stores the step and mirrors it in the `onboarding` store; true, or nothing when it failed (reported). */
+/**
+ * Stores the step and mirrors it in the `onboarding` store; true, or nothing when it failed (reported).
+ * Storing DONE also marks onboarding complete for the rest of this run, so its screens are closed behind the learner.
+ */
 export async function setOnboardingStep(step: OnboardingStep): Promise<true | undefined> {
   try {
     await savePreference(PreferenceKeys.ONBOARDING_STEP, { step });
-    useOnboardingStore().setOnboardingStep(step);
+    useOnboardingStore().recordOnboardingStep(step);
     return true;
   } catch (failure) {
     await reportError(ErrorNames.PREFERENCES_ERROR, { errorType: 'Error setting onboarding step', message: messageOf(failure) });

@@ -195,11 +195,22 @@ class PersistedStore {
   }
 }
 
-let active = new Map<string, PersistedStore>();
+/** What the registry needs of anything that keeps a store's state: the first read, and a flush. */
+interface Persisted {
+  readonly whenRestored: Promise<void>;
+  flush(): Promise<void>;
+}
+
+let active = new Map<string, Persisted>();
+
+/** Lets `whenRestored` and `flushPersistedStores` reach state kept outside this plugin (a persisted list). */
+export function registerPersisted(id: string, persisted: Persisted): void {
+  active.set(id, persisted);
+}
 
 /** The Pinia plugin; stores opt in with `persist: true`. */
 export function createPersistence(options: PersistenceOptions = {}): PiniaPlugin {
-  const stores = new Map<string, PersistedStore>();
+  const stores = new Map<string, Persisted>();
   active = stores;
   const writeDelayMs = options.writeDelayMs ?? DEFAULT_WRITE_DELAY_MS;
   return ({ store, options: storeOptions }: PiniaPluginContext) => {

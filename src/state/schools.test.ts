@@ -91,7 +91,8 @@ describe('the shipped schools.json', () => {
     const codes = new Set(PROVINCES.map((p) => p.provinceCode));
     expect(schools.filter((s) => !codes.has(s.Province))).toEqual([]);
     for (const code of codes) expect(schools.some((s) => s.Province === code)).toBe(true);
-    for (const s of schools) expect(provinceNameFromCode(s.Province)).not.toBe('');
+    // One check over the whole list: 25,542 separate expectations are slow on a busy machine.
+    expect(schools.filter((s) => provinceNameFromCode(s.Province) === '')).toEqual([]);
   });
 
   it('spells Afrikaans names with their own letters, not code-page debris', () => {
@@ -110,20 +111,12 @@ describe('the shipped schools.json', () => {
       'Town_City',
       'Number_of_Students_2023',
     ];
-    const emis = new Set<number>();
-    for (const s of schools) {
-      expect(Object.keys(s)).toEqual(members);
-      expect(Number.isInteger(s.EMIS_Number) && String(s.EMIS_Number).length === 9).toBe(true);
-      emis.add(s.EMIS_Number);
-      if (s.GIS_Latitude !== null) {
-        expect(s.GIS_Latitude).toBeGreaterThanOrEqual(16);
-        expect(s.GIS_Latitude).toBeLessThanOrEqual(33);
-        expect(s.GIS_Longitude).toBeGreaterThanOrEqual(-35);
-        expect(s.GIS_Longitude).toBeLessThanOrEqual(-22);
-      }
-      expect(s.EIDistrict).toBe(s.EIDistrict.toUpperCase());
-      expect(s.Town_City).toBe(s.Town_City.toUpperCase());
-    }
+    const inRange = (value: number | null, low: number, high: number) => value !== null && value >= low && value <= high;
+    expect(schools.filter((s) => Object.keys(s).join() !== members.join())).toEqual([]);
+    expect(schools.filter((s) => !(Number.isInteger(s.EMIS_Number) && String(s.EMIS_Number).length === 9))).toEqual([]);
+    expect(schools.filter((s) => s.GIS_Latitude !== null && !(inRange(s.GIS_Latitude, 16, 33) && inRange(s.GIS_Longitude, -35, -22)))).toEqual([]);
+    expect(schools.filter((s) => s.EIDistrict !== s.EIDistrict.toUpperCase() || s.Town_City !== s.Town_City.toUpperCase())).toEqual([]);
+    const emis = new Set(schools.map((s) => s.EMIS_Number));
     expect(emis.size).toBe(schools.length);
   });
 });

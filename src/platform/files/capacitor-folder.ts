@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { FolderStorage } from './data-folder';
 import { decodeBase64, encodeBase64 } from './data-folder';
 
@@ -53,4 +54,13 @@ export class CapacitorFolder implements FolderStorage {
     const { Filesystem, Directory } = await filesystem();
     return (await Filesystem.getUri({ path: name, directory: Directory.Data })).uri;
   }
+
+  async displayUrl(name: string): Promise<string> {
+    const { Filesystem, Directory } = await filesystem();
+    await Filesystem.stat({ path: name, directory: Directory.Data });
+    // The web view loads the app's own files through its local server address.
+    return Capacitor.convertFileSrc(await this.uri(name));
+  }
+
+  releaseDisplayUrl(): void {}
 }

@@ -10,10 +10,15 @@ export interface FolderStorage {
   rename(from: string, to: string): Promise<void>;
   /** The bytes, or null when there is no such file. */
   read(name: string): Promise<Uint8Array | null>;
+  /** Whether the file is there, where that is cheaper to tell than reading it. */
+  has?(name: string): Promise<boolean>;
   remove(name: string): Promise<void>;
   /** Every name at the top level, unfinished ones included. */
   list(): Promise<string[]>;
   uri(name: string): Promise<string>;
+  /** An address the web view can load the file from. */
+  displayUrl(name: string, type: string): Promise<string>;
+  releaseDisplayUrl(url: string): void;
 }
 
 export interface FetchAnswer {
@@ -99,12 +104,22 @@ export class DataFolder implements FilesFacility {
 
   async exists(name: string): Promise<boolean> {
     assertSafeFileName(name);
+    if (this.storage.has) return this.storage.has(name);
     return (await this.storage.read(name)) !== null;
   }
 
   async remove(name: string): Promise<void> {
     assertSafeFileName(name);
     await this.storage.remove(name);
+  }
+
+  async displayUrl(name: string, type: string): Promise<string> {
+    assertSafeFileName(name);
+    return this.storage.displayUrl(name, type);
+  }
+
+  releaseDisplayUrl(url: string): void {
+    this.storage.releaseDisplayUrl(url);
   }
 
   private async fetchBytes(url: string, name: string, headers: Record<string, string>): Promise<Uint8Array> {

@@ -1,5 +1,5 @@
 import type { FetchAnswer, FolderStorage } from './data-folder';
-import { DataFolder } from './data-folder';
+import { DataFolder, encodeBase64 } from './data-folder';
 
 class MemoryFolder implements FolderStorage {
   constructor(
@@ -41,6 +41,21 @@ class MemoryFolder implements FolderStorage {
   async uri(name: string): Promise<string> {
     return `memory://data/${encodeURIComponent(name)}`;
   }
+
+  /** The file as a data address (with a count, so each is told apart), so a test can see what is shown. */
+  async displayUrl(name: string, type: string): Promise<string> {
+    const bytes = await this.read(name);
+    if (!bytes) throw new Error(`There is no file "${name}"`);
+    const url = `data:${type};base64,${encodeBase64(bytes)}`;
+    this.owner().shown.push(url);
+    return url;
+  }
+
+  releaseDisplayUrl(url: string): void {
+    const shown = this.owner().shown;
+    const index = shown.indexOf(url);
+    if (index >= 0) shown.splice(index, 1);
+  }
 }
 
 /** In-memory data folder with the real rules (name checks, write-then-rename). */
@@ -53,10 +68,13 @@ export class FakeFiles extends DataFolder {
   readonly remoteStatus = new Map<string, number>();
   /** Every download asked for, in order. */
   readonly downloads: Array<{ url: string; name: string; headers: Record<string, string> }> = [];
-  /** While true, every operation fails. */
+  /** While true, every operation fails (with `failure` when it is set). */
   fail = false;
+  failure: Error | null = null;
   /** While true, a write stops after its partial file, as when the app is killed mid-download. */
   interruptDownloads = false;
+  /** Display addresses handed out and not yet released. */
+  readonly shown: string[] = [];
 
   constructor() {
     const files = new Map<string, Uint8Array>();
@@ -79,7 +97,7 @@ export class FakeFiles extends DataFolder {
 
   /** @internal */
   check(): void {
-    if (this.fail) throw new Error('Files facility failed (fake)');
+    if (this.fail) throw this.failure ?? new Error('Files facility failed (fake)');
   }
 
   private async answer(url: string): Promise<FetchAnswer> {

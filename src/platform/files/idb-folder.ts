@@ -56,6 +56,11 @@ export class IndexedDbFolder implements FolderStorage {
     return isStoredFile(value) ? new Uint8Array(value.data) : null;
   }
 
+  async has(name: string): Promise<boolean> {
+    const count = await this.db.transaction<number>([STORE], 'readonly', `Cannot look for "${name}"`, (stores) => stores[STORE].count(name));
+    return count > 0;
+  }
+
   async remove(name: string): Promise<void> {
     await this.db.transaction<undefined>([STORE], 'readwrite', `Cannot remove "${name}"`, (stores) => stores[STORE].delete(name));
   }
@@ -69,6 +74,16 @@ export class IndexedDbFolder implements FolderStorage {
 
   async uri(name: string): Promise<string> {
     return `indexeddb://${FILES_DATABASE}/${encodeURIComponent(name)}`;
+  }
+
+  async displayUrl(name: string, type: string): Promise<string> {
+    const bytes = await this.read(name);
+    if (!bytes) throw new Error(`There is no file "${name}" in the data folder`);
+    return URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+  }
+
+  releaseDisplayUrl(url: string): void {
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
   }
 
   close(): Promise<void> {

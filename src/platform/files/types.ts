@@ -18,4 +18,10 @@ export interface FilesFacility {
   exists(name: string): Promise<boolean>;
   /** Removes the file; a missing file is not an error. */
   remove(name: string): Promise<void>;
+  /**
+   * An address the web view can show the file from (a picture), of the given media type; fails when
+   * the file does not exist. Hand it to `releaseDisplayUrl` once it is no longer shown.
+   */
+  displayUrl(name: string, type: string): Promise<string>;
+  releaseDisplayUrl(url: string): void;
 }

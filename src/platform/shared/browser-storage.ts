@@ -8,8 +8,13 @@ export const IndexedDbNames = {
   PREFERENCES: { database: 'quodra-preferences', store: 'kv' },
   /** The secure store: its non-extractable key, and the sealed secrets by name. */
   SECURE_STORE: { database: 'quodra-secure-store', keys: 'keys', secrets: 'secrets', masterKey: 'master' },
-  /** The on-device SQLite databases, one image per database name. */
-  SQLITE: { database: 'quodra-sqlite', store: 'databases' },
+  /**
+   * The on-device SQLite databases: page by page (`pages`, keyed [database, page number], with
+   * `sizes` written alongside), and `store`, the whole images older builds kept, read once to carry them over.
+   */
+  SQLITE: { database: 'quodra-sqlite', store: 'databases', pages: 'pages', sizes: 'sizes' },
+  /** Records kept one by one (the chat history by entry id), keyed [collection, key]. */
+  RECORDS: { database: 'quodra-records', store: 'records' },
   /** The data folder: the kept document files by name. */
   FILES: { database: 'quodra-files', store: 'files' },
 } as const;

@@ -8,6 +8,15 @@ function describe(error: DOMException | Error | null | undefined): string {
   return error.message || error.name;
 }
 
+/** Whether a failure, or any failure it was caused by, is the browser's storage being full. */
+export function isQuotaError(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 8; depth++) {
+    if ((cause as { name?: unknown }).name === 'QuotaExceededError') return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** The failure as a plain Error whose message says what was being done. */
 export function storageError(action: string, error: DOMException | Error | null | undefined): Error {
   const wrapped = new Error(`${action}: ${describe(error)}`, { cause: error ?? undefined });
@@ -85,13 +94,16 @@ export class Database {
    * Runs work in one transaction and resolves once the transaction has committed, so a
    * resolved write is really stored. `work` only queues requests (no awaits inside: the
    * transaction would end); its value is the result of the request it returns, or what it
-   * hands to `setResult` from its request callbacks.
+   * hands to `setResult` from its request callbacks. With `commit`, the transaction is committed as
+   * soon as `work` has queued its requests (none may follow from callbacks), so a page that is
+   * going away still gets it stored.
    */
   async transaction<T>(
     storeNames: string[],
     mode: IDBTransactionMode,
     action: string,
     work: (stores: Record<string, IDBObjectStore>, setResult: (value: T) => void) => IDBRequest<T> | void,
+    options: { commit?: boolean } = {},
   ): Promise<T> {
     const db = await this.db();
     return new Promise<T>((resolve, reject) => {
@@ -127,6 +139,7 @@ export class Database {
             value = request.result;
           });
         }
+        if (options.commit) tx.commit?.();
       } catch (error) {
         fail(error as Error);
         try {

@@ -146,14 +146,25 @@ describe('connections', () => {
 });
 
 describe('persistence', () => {
-  async function openWithTimers(options: { persistDelayMs?: number; persistMaxDelayMs?: number } = {}) {
+  const quota = () => Object.assign(new Error('the browser storage is full'), { name: 'QuotaExceededError' });
+
+  async function stored(store: MemoryDatabaseStore, sql: string) {
+    const restarted = new FakeSqlite({ store });
+    const db = await openNotes(restarted);
+    const rows = await db.query(sql);
+    await restarted.closeConnection('notes', false);
+    return rows;
+  }
+
+  /** A notes database of a few hundred pages, saved. */
+  async function bigNotes(options: { trackPages?: boolean; retryDelayMs?: number } = {}) {
     const store = new MemoryDatabaseStore();
     const sqlite = new FakeSqlite({ store, ...options });
     const db = await openNotes(sqlite);
-    await sqlite.flush();
-    store.saves = 0;
-    vi.useFakeTimers();
-    return { store, sqlite, db };
+    await db.execute('BEGIN');
+    for (let i = 0; i < 500; i += 1) await db.run('INSERT INTO notes (body) VALUES (?)', [`note ${i} `.repeat(200)]);
+    await db.execute('COMMIT');
+    return { store, sqlite, db, pages: store.sizes.get('notes')!.pageCount };
   }
 
   it('saves a new or upgraded schema before open resolves; a failed save is reported, not fatal', async () => {
@@ -165,7 +176,7 @@ describe('persistence', () => {
     const later = new FakeSqlite({ store });
     const failures: unknown[] = [];
     later.onPersistError((error) => failures.push(error));
-    store.failSave = new Error('quota');
+    store.failSave = quota();
     const db = await openNotes(later, 3);
     expect(await db.getVersion()).toBe(3);
     expect(failures).toHaveLength(1);
@@ -174,69 +185,137 @@ describe('persistence', () => {
     expect(await (await openNotes(new FakeSqlite({ store }), 3)).getVersion()).toBe(3);
   });
 
-  it('coalesces a burst of writes into one save after a quiet spell', async () => {
-    const { store, db } = await openWithTimers({ persistDelayMs: 500, persistMaxDelayMs: 2000 });
-    for (let i = 0; i < 200; i += 1) await db.run('INSERT INTO notes (body) VALUES (?)', [`n${i}`]);
-    await db.query('SELECT * FROM notes');
-    expect(store.saves).toBe(0);
-    await vi.advanceTimersByTimeAsync(499);
-    expect(store.saves).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(store.saves).toBe(1);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(store.saves).toBe(1);
+  it('a change is in lasting storage when its statement resolves, and only the pages it changed are written', async () => {
+    const { store, db, pages } = await bigNotes();
+    expect(pages).toBeGreaterThan(200);
+    const before = { saves: store.saves, pagesWritten: store.pagesWritten };
+
+    await db.run('UPDATE notes SET flag = 1 WHERE id = ?', [250]);
+    expect(store.saves).toBe(before.saves + 1);
+    expect(store.pagesWritten - before.pagesWritten).toBeLessThanOrEqual(3);
+    expect(await stored(store, 'SELECT id FROM notes WHERE flag = 1')).toEqual([{ id: 250 }]);
+    expect(await stored(store, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
-  it('saves at the latest after the maximum delay while writes keep coming', async () => {
-    const { store, db } = await openWithTimers({ persistDelayMs: 500, persistMaxDelayMs: 2000 });
-    for (let t = 0; t < 2000; t += 100) {
-      await db.run('INSERT INTO notes (body) VALUES (?)', [`at ${t}`]);
-      await vi.advanceTimersByTimeAsync(100);
-    }
-    expect(store.saves).toBe(1);
+  it('reads save nothing; statements of one moment share a save', async () => {
+    const { store, db } = await bigNotes();
+    const saves = store.saves;
+    await db.query('SELECT count(*) FROM notes');
+    expect(store.saves).toBe(saves);
+    await Promise.all([1, 2, 3].map((id) => db.run('UPDATE notes SET flag = 1 WHERE id = ?', [id])));
+    expect(store.saves).toBeLessThanOrEqual(saves + 2);
+    expect(await stored(store, 'SELECT count(*) AS n FROM notes WHERE flag = 1')).toEqual([{ n: 3 }]);
   });
 
-  it('flush saves pending changes at once, and reads alone save nothing', async () => {
-    const { store, sqlite, db } = await openWithTimers();
-    await db.query('SELECT * FROM notes');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(store.saves).toBe(0);
-
-    await db.run('INSERT INTO notes (body) VALUES (?)', ['now']);
+  it('saves a transaction at its COMMIT, never half way, even when SQLite writes pages before it', async () => {
+    const { store, sqlite, db } = await bigNotes();
+    const saves = store.saves;
+    // A tiny page cache makes SQLite spill changed pages into the file while the transaction is open.
+    await db.execute('PRAGMA cache_size = 2');
+    await db.execute('BEGIN');
+    for (let i = 0; i < 200; i += 1) await db.run('UPDATE notes SET body = ? WHERE id = ?', ['changed '.repeat(100), i + 1]);
     await sqlite.flush();
-    expect(store.saves).toBe(1);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(store.saves).toBe(1);
+    expect(store.saves).toBe(saves);
+    // A restart now, as after a kill, finds the database as it was before the transaction.
+    expect(await stored(store, "SELECT count(*) AS n FROM notes WHERE body LIKE 'changed%'")).toEqual([{ n: 0 }]);
+    expect(await stored(store, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+
+    await db.execute('COMMIT');
+    expect(store.saves).toBe(saves + 1);
+    expect(await stored(store, "SELECT count(*) AS n FROM notes WHERE body LIKE 'changed%'")).toEqual([{ n: 200 }]);
   });
 
-  it('keeps the changes pending when saving fails, tells the handler, and saves them later', async () => {
-    const { store, sqlite, db } = await openWithTimers();
+  it('a rolled back transaction leaves the stored database whole', async () => {
+    const { store, db } = await bigNotes();
+    await db.execute('PRAGMA cache_size = 2');
+    await db.execute('BEGIN');
+    for (let i = 0; i < 100; i += 1) await db.run('DELETE FROM notes WHERE id = ?', [i + 1]);
+    await db.execute('ROLLBACK');
+    expect(await stored(store, 'SELECT count(*) AS n FROM notes')).toEqual([{ n: 500 }]);
+    expect(await stored(store, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  it('a database that shrinks (VACUUM) is stored at its new size', async () => {
+    const { store, db, pages } = await bigNotes();
+    await db.run('DELETE FROM notes WHERE id > 10');
+    await db.execute('VACUUM');
+    const now = store.sizes.get('notes')!.pageCount;
+    expect(now).toBeLessThan(pages / 10);
+    expect(store.pages.get('notes')!.size).toBe(now);
+    expect(await stored(store, 'SELECT count(*) AS n FROM notes')).toEqual([{ n: 10 }]);
+  });
+
+  it('a failed save fails its statement, is told to the handlers, and stays queued until a later save succeeds', async () => {
+    const { store, sqlite, db } = await bigNotes();
     const failures: unknown[] = [];
     sqlite.onPersistError((error) => failures.push(error));
-    store.failSave = new Error('QuotaExceededError');
+    store.failSave = quota();
 
-    await db.run('INSERT INTO notes (body) VALUES (?)', ['precious']);
-    await vi.advanceTimersByTimeAsync(500);
+    const failed = db.run('INSERT INTO notes (body) VALUES (?)', ['precious']);
+    await expect(failed).rejects.toThrow('Could not save database notes: the browser storage is full');
+    await expect(failed).rejects.toMatchObject({ name: 'QuotaExceededError' });
     expect(failures).toHaveLength(1);
-    expect(String(failures[0])).toContain('QuotaExceededError');
-    await expect(sqlite.flush()).rejects.toThrow('Could not save database notes: QuotaExceededError');
+    await expect(sqlite.flush()).rejects.toThrow('storage is full');
+    expect(sqlite.hasUnsavedChanges()).toBe(true);
+    // What was stored before stays as it was.
+    expect(await stored(store, "SELECT count(*) AS n FROM notes WHERE body = 'precious'")).toEqual([{ n: 0 }]);
 
     store.failSave = null;
-    await sqlite.flush();
-    vi.useRealTimers();
-    const restarted = await openNotes(new FakeSqlite({ store }));
-    expect(await restarted.query('SELECT body FROM notes')).toEqual([{ body: 'precious' }]);
+    await db.run('UPDATE notes SET flag = 1 WHERE id = 1');
+    expect(sqlite.hasUnsavedChanges()).toBe(false);
+    expect(await stored(store, "SELECT count(*) AS n FROM notes WHERE body = 'precious' OR flag = 1")).toEqual([{ n: 2 }]);
+    expect(await stored(store, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
-  it('does not save a transaction half way; its commit is saved', async () => {
-    const { store, sqlite, db } = await openWithTimers();
-    await db.execute('BEGIN');
-    await db.run('INSERT INTO notes (body) VALUES (?)', ['inside']);
-    await sqlite.flush();
-    expect(store.saves).toBe(0);
-    await db.execute('COMMIT');
-    await sqlite.flush();
-    expect(store.saves).toBe(1);
+  it('a change committed while a failing save is written fails with it, at once, and is saved with the next save', async () => {
+    const { store, db } = await bigNotes();
+    store.failSave = quota();
+    const first = db.run('UPDATE notes SET flag = 1 WHERE id = 1');
+    const second = db.run('UPDATE notes SET flag = 1 WHERE id = 2');
+    await expect(first).rejects.toThrow('storage is full');
+    await expect(second).rejects.toThrow('storage is full');
+    store.failSave = null;
+    await db.run('UPDATE notes SET flag = 1 WHERE id = 3');
+    expect(await stored(store, 'SELECT id FROM notes WHERE flag = 1 ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+  });
+
+  it('tries a failed save again after the retry delay', async () => {
+    const { store, sqlite, db } = await bigNotes({ retryDelayMs: 30_000 });
+    vi.useFakeTimers();
+    store.failSave = quota();
+    await expect(db.run('INSERT INTO notes (body) VALUES (?)', ['later'])).rejects.toThrow('storage is full');
+    store.failSave = null;
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(sqlite.hasUnsavedChanges()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sqlite.hasUnsavedChanges()).toBe(false);
+    vi.useRealTimers();
+    expect(await stored(store, "SELECT count(*) AS n FROM notes WHERE body = 'later'")).toEqual([{ n: 1 }]);
+    sqlite.dispose();
+  });
+
+  it('without page tracking every save rewrites the whole database, and it still comes back whole', async () => {
+    const { store, db, pages } = await bigNotes({ trackPages: false });
+    const written = store.pagesWritten;
+    await db.run('UPDATE notes SET flag = 1 WHERE id = ?', [7]);
+    expect(store.pagesWritten - written).toBe(pages);
+    expect(await stored(store, 'SELECT id FROM notes WHERE flag = 1')).toEqual([{ id: 7 }]);
+  });
+
+  it('carries a whole image an older build stored over into pages on the first open', async () => {
+    const older = new FakeSqlite();
+    const old = await openNotes(older, 2);
+    await old.run('INSERT INTO notes (body, flag) VALUES (?, ?)', ['from before', 1]);
+    const image = (await older.store.image('notes'))!;
+
+    const store = new MemoryDatabaseStore();
+    store.images.set('notes', image);
+    const sqlite = new FakeSqlite({ store });
+    const db = await openNotes(sqlite, 3);
+    expect(store.images.has('notes')).toBe(false);
+    expect(store.sizes.get('notes')?.pageCount).toBeGreaterThan(0);
+    expect(await db.query('SELECT body, flag FROM notes')).toEqual([{ body: 'from before', flag: 1 }]);
+    expect(await stored(store, 'SELECT body, flag, data FROM notes')).toEqual([{ body: 'from before', flag: 1, data: null }]);
   });
 });
 
@@ -264,6 +343,7 @@ describe('test switches', () => {
     await sqlite.saveToLocalDisk('notes');
     const image = sqlite.diskFiles.get('notesSQLite.db');
     const store = new MemoryDatabaseStore();
+    // Handed back as an older build's image would be.
     store.images.set('notes', image as Uint8Array);
     const copy = await openNotes(new FakeSqlite({ store }));
     expect(await copy.query('SELECT body FROM notes')).toEqual([{ body: 'on disk' }]);

@@ -1,32 +1,61 @@
 import type { SqlJsStatic } from 'sql.js';
-import { SqlJsSqlite, type DatabaseStore } from './sqljs-facility';
+import { SqlJsSqlite, type DatabaseStore, type PageWrite, type StoredDatabase } from './sqljs-facility';
 
-/** Database images kept in a map: hand the same store to a new FakeSqlite to play a restart. */
+/**
+ * Databases kept page by page in maps: hand the same store to a new FakeSqlite to play a restart.
+ * `images` holds databases as an older build kept them, one whole image each.
+ */
 export class MemoryDatabaseStore implements DatabaseStore {
   readonly images = new Map<string, Uint8Array>();
-  /** Number of images written so far. */
+  readonly pages = new Map<string, Map<number, Uint8Array>>();
+  readonly sizes = new Map<string, { pageSize: number; pageCount: number }>();
+  /** Saves so far. */
   saves = 0;
+  /** Pages written by every save so far. */
+  pagesWritten = 0;
   /** When set, every save fails with this error. */
   failSave: Error | null = null;
 
   async init(): Promise<void> {}
 
-  async load(database: string): Promise<Uint8Array | null> {
+  async load(database: string): Promise<StoredDatabase | null> {
+    const size = this.sizes.get(database);
+    if (size) {
+      const bytes = new Uint8Array(size.pageSize * size.pageCount);
+      const pages = this.pages.get(database) ?? new Map();
+      for (let n = 0; n < size.pageCount; n++) {
+        const page = pages.get(n);
+        if (!page) throw new Error(`The stored database ${database} lacks page ${n}`);
+        bytes.set(page, n * size.pageSize);
+      }
+      return { bytes };
+    }
     const image = this.images.get(database);
-    return image ? image.slice() : null;
+    return image ? { bytes: image.slice(), legacyImage: true } : null;
   }
 
-  async save(database: string, bytes: Uint8Array): Promise<void> {
+  async write(database: string, change: PageWrite): Promise<void> {
     if (this.failSave) throw this.failSave;
     this.saves += 1;
-    this.images.set(database, bytes.slice());
+    this.pagesWritten += change.pages.size;
+    const pages = change.whole ? new Map<number, Uint8Array>() : new Map(this.pages.get(database));
+    for (const [n, page] of change.pages) pages.set(n, page.slice());
+    for (const n of pages.keys()) if (n >= change.pageCount) pages.delete(n);
+    this.pages.set(database, pages);
+    this.sizes.set(database, { pageSize: change.pageSize, pageCount: change.pageCount });
+    this.images.delete(database);
+  }
+
+  /** The stored database as one image, as the next start would read it. */
+  async image(database: string): Promise<Uint8Array | null> {
+    return (await this.load(database))?.bytes ?? null;
   }
 }
 
 let nodeSqlJs: Promise<SqlJsStatic> | null = null;
 
 /** sql.js in Node: the wasm is read from node_modules instead of fetched. */
-function loadNodeSqlJs(): Promise<SqlJsStatic> {
+export function loadNodeSqlJs(): Promise<SqlJsStatic> {
   nodeSqlJs ??= (async () => {
     const [{ default: initSqlJs }, { readFile }, { createRequire }] = await Promise.all([
       import('sql.js'),
@@ -41,8 +70,8 @@ function loadNodeSqlJs(): Promise<SqlJsStatic> {
 
 export interface FakeSqliteOptions {
   store?: MemoryDatabaseStore;
-  persistDelayMs?: number;
-  persistMaxDelayMs?: number;
+  retryDelayMs?: number;
+  trackPages?: boolean;
 }
 
 /** Real SQLite (sql.js in memory) with switches for the failures tests need. */
@@ -65,8 +94,8 @@ export class FakeSqlite extends SqlJsSqlite {
     super({
       loadSqlJs: loadNodeSqlJs,
       store,
-      persistDelayMs: options.persistDelayMs,
-      persistMaxDelayMs: options.persistMaxDelayMs,
+      retryDelayMs: options.retryDelayMs,
+      trackPages: options.trackPages,
       writeToDisk: (fileName, bytes) => {
         diskFiles.set(fileName, bytes);
       },

@@ -10,42 +10,164 @@ import type {
   VersionUpgrade,
 } from './types';
 import { messageOf } from '@/common';
+import { PageTracker, canTrackPages, headerPageSize, withPageSink, withoutPageSink } from './page-writes';
 
-/** Where whole database images outlive the run (IndexedDB in the browser, a map in tests). */
+/** A database as lasting storage holds it. */
+export interface StoredDatabase {
+  bytes: Uint8Array;
+  /** Kept by an older build as one whole image; the first save stores it page by page. */
+  legacyImage?: boolean;
+}
+
+/** One save: the pages changed since the last one, and the size the database now has. */
+export interface PageWrite {
+  pageSize: number;
+  pageCount: number;
+  /** Changed pages by number, the first page being 0. */
+  pages: Map<number, Uint8Array>;
+  /** `pages` holds every page: whatever else is stored for the database goes. */
+  whole: boolean;
+}
+
+/** Where databases outlive the run, page by page (IndexedDB in the browser, a map in tests). */
 export interface DatabaseStore {
   init(): Promise<void>;
-  load(database: string): Promise<Uint8Array | null>;
-  save(database: string, bytes: Uint8Array): Promise<void>;
+  load(database: string): Promise<StoredDatabase | null>;
+  /** Stores the pages and the size in one atomic step: afterwards the stored database is either the new one or the old one. */
+  write(database: string, change: PageWrite): Promise<void>;
 }
 
 export interface SqlJsSqliteOptions {
   /** Loads the SQLite engine; called once, on the first open. */
   loadSqlJs: () => Promise<SqlJsStatic>;
   store: DatabaseStore;
-  /** A write is persisted once no other write came for this long... */
-  persistDelayMs?: number;
-  /** ...but never later than this after the first unsaved write. */
-  persistMaxDelayMs?: number;
+  /** A save that failed is tried again after this long (and with every later change); none when absent. */
+  retryDelayMs?: number;
+  /** False saves every change as a whole rewrite, as where sql.js's writes cannot be seen. */
+  trackPages?: boolean;
   /** Hands a database image out as a file (the browser's download). */
   writeToDisk?: (fileName: string, bytes: Uint8Array) => Promise<void> | void;
 }
 
-export const DEFAULT_PERSIST_DELAY_MS = 500;
-export const DEFAULT_PERSIST_MAX_DELAY_MS = 2000;
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Nobody may be waiting for it: a failure is also told to the persist-error handlers.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/**
+ * The saves of one database, one after another. Each save holds every page changed since the last
+ * save that succeeded, as they were at the latest commit, so lasting storage only ever holds a
+ * database as it was after some commit; a failed save's pages go back into the next one.
+ */
+class PageSaver {
+  private queued = new Map<number, Uint8Array>();
+  private whole = false;
+  private pageSize = 4096;
+  private pageCount = 0;
+  private waiting: Deferred | null = null;
+  private writing: Promise<void> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly name: string,
+    private readonly store: DatabaseStore,
+    private readonly retryDelayMs: number | undefined,
+    private readonly onFailure: (error: unknown) => void,
+  ) {}
+
+  get pending(): boolean {
+    return this.queued.size > 0 || this.whole || this.writing !== null;
+  }
+
+  /** Queues the pages of a commit point; resolves once they are in lasting storage. */
+  add(pages: Map<number, Uint8Array>, whole: boolean, pageSize: number, pageCount: number): Promise<void> {
+    if (whole) this.queued = new Map();
+    for (const [number, page] of pages) this.queued.set(number, page);
+    this.whole ||= whole;
+    this.pageSize = pageSize;
+    this.pageCount = pageCount;
+    this.waiting ??= deferred();
+    const done = this.waiting.promise;
+    this.start();
+    return done;
+  }
+
+  /** Resolves once everything queued so far is saved; a queued save that fails is tried once more here. */
+  async flush(): Promise<void> {
+    while (this.writing) await this.writing;
+    if (!this.queued.size && !this.whole) return;
+    const done = (this.waiting ??= deferred()).promise;
+    this.start();
+    await done;
+  }
+
+  dispose(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private start(): void {
+    if (this.writing || (!this.queued.size && !this.whole)) return;
+    this.dispose();
+    const change: PageWrite = { pageSize: this.pageSize, pageCount: this.pageCount, pages: this.queued, whole: this.whole };
+    const waiting = this.waiting;
+    this.queued = new Map();
+    this.whole = false;
+    this.waiting = null;
+    this.writing = this.store.write(this.name, change).then(
+      () => {
+        this.writing = null;
+        waiting?.resolve();
+        this.start();
+      },
+      (cause: unknown) => {
+        this.writing = null;
+        // The pages go back under anything newer, so the next save still covers every change.
+        for (const [number, page] of change.pages) if (!this.queued.has(number)) this.queued.set(number, page);
+        this.whole ||= change.whole;
+        const error = new Error(`Could not save database ${this.name}: ${messageOf(cause)}`, { cause });
+        if (cause instanceof Error && cause.name === 'QuotaExceededError') error.name = 'QuotaExceededError';
+        waiting?.reject(error);
+        // Changes committed meanwhile would go in the same failing way: they are told now rather than
+        // at the next try, and their pages stay queued with the rest.
+        this.waiting?.reject(error);
+        this.waiting = null;
+        this.onFailure(error);
+        if (this.retryDelayMs !== undefined) this.retryTimer = setTimeout(() => this.start(), this.retryDelayMs);
+      },
+    );
+  }
+}
 
 interface Engine {
   ready: Promise<Database>;
   db: Database | null;
+  sql: SqlJsStatic | null;
   /** Open connections using this engine. */
   users: number;
   /** Prepared statements by SQL text, most recently used last. */
   statements: Map<string, Statement>;
+  tracker: PageTracker;
+  saver: PageSaver;
 }
 
 /** The app runs a few dozen distinct statements; preparing each once saves most of a small query's cost. */
 const STATEMENT_CACHE_SIZE = 64;
 const CHANGE_INFO = 'SELECT total_changes(), last_insert_rowid()';
-
+const IN_TRANSACTION = /within a transaction/i;
 const READ_STATEMENT = /^\s*(SELECT|EXPLAIN)\b/i;
 const PRAGMA_STATEMENT = /^\s*PRAGMA\b/i;
 
@@ -67,31 +189,21 @@ function assertVersion(version: number, what: string): void {
 }
 
 /**
- * SQLite compiled to WASM (sql.js), held in memory and persisted as a whole database image.
- * Writes only mark the database dirty; one image is written after a short quiet spell (or at
- * the latest after a maximum delay), and at once on `flush`, so a long run of single-row
- * saves costs a couple of image writes, not one per row.
+ * SQLite compiled to WASM (sql.js), held in memory and saved page by page: the pages a commit
+ * wrote go to lasting storage in one atomic write, so a save costs what changed, not the size of
+ * the database. A statement outside a transaction, and the COMMIT of one, resolve only once their
+ * change is saved; a failed save fails them, goes to the persist-error handlers and stays queued.
  */
 export class SqlJsSqlite implements SqliteFacility {
-  private readonly options: SqlJsSqliteOptions & { persistDelayMs: number; persistMaxDelayMs: number };
+  private readonly options: SqlJsSqliteOptions;
   private sqlJs: Promise<SqlJsStatic> | null = null;
   private readonly upgrades = new Map<string, VersionUpgrade[]>();
   private readonly connections = new Map<string, SqlJsConnection>();
   private readonly engines = new Map<string, Engine>();
   private readonly persistErrorHandlers = new Set<(error: unknown) => void>();
 
-  private readonly dirty = new Set<string>();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private firstDirtyAt = 0;
-  private lastWriteAt = 0;
-  private saving: Promise<void> = Promise.resolve();
-
   constructor(options: SqlJsSqliteOptions) {
-    this.options = {
-      ...options,
-      persistDelayMs: options.persistDelayMs ?? DEFAULT_PERSIST_DELAY_MS,
-      persistMaxDelayMs: options.persistMaxDelayMs ?? DEFAULT_PERSIST_MAX_DELAY_MS,
-    };
+    this.options = options;
   }
 
   async addUpgradeStatement(database: string, upgrades: readonly VersionUpgrade[]): Promise<void> {
@@ -169,21 +281,26 @@ export class SqlJsSqlite implements SqliteFacility {
   }
 
   async saveToStore(database: string): Promise<void> {
-    await this.persist(database);
+    await this.engines.get(database)?.saver.flush();
   }
 
   async saveToLocalDisk(database: string): Promise<void> {
     const writeToDisk = this.options.writeToDisk;
     if (!writeToDisk) throw new Error('Saving a database to the local disk is not supported here');
     const engine = this.engines.get(database);
-    const bytes = engine?.db ? engine.db.export() : await this.options.store.load(database);
+    const bytes = engine?.db && engine.sql ? this.exportImage(engine) : (await this.options.store.load(database))?.bytes;
     if (!bytes) throw new Error(`No database ${database}`);
     await writeToDisk(`${database}SQLite.db`, bytes);
   }
 
+  /** Resolves once every change committed so far is saved; fails when a save still fails. */
   async flush(): Promise<void> {
-    this.clearTimer();
-    await this.persist();
+    for (const engine of [...this.engines.values()]) await engine.saver.flush();
+  }
+
+  /** Whether changes are waiting for, or being written to, lasting storage. */
+  hasUnsavedChanges(): boolean {
+    return [...this.engines.values()].some((engine) => engine.saver.pending);
   }
 
   onPersistError(handler: (error: unknown) => void): Unsubscribe {
@@ -191,9 +308,14 @@ export class SqlJsSqlite implements SqliteFacility {
     return () => this.persistErrorHandlers.delete(handler);
   }
 
-  /** Flushes without waiting; a failure goes to the persist-error handlers. */
+  /** Flushes without waiting; a failure has gone to the persist-error handlers already. */
   protected flushInBackground(): void {
-    this.flush().catch((error: unknown) => this.reportPersistError(error));
+    this.flush().catch(() => undefined);
+  }
+
+  /** Stops the retry timers (tests, and before throwing the facility away). */
+  dispose(): void {
+    for (const engine of this.engines.values()) engine.saver.dispose();
   }
 
   /** Hook for tests: refuses the open of a database. */
@@ -212,7 +334,15 @@ export class SqlJsSqlite implements SqliteFacility {
     this.checkOpenAllowed(database);
     let engine = this.engines.get(database);
     if (!engine) {
-      const created: Engine = { ready: this.loadEngine(database), db: null, users: 0, statements: new Map() };
+      const created: Engine = {
+        ready: this.loadEngine(database),
+        db: null,
+        sql: null,
+        users: 0,
+        statements: new Map(),
+        tracker: new PageTracker(4096),
+        saver: new PageSaver(database, this.options.store, this.options.retryDelayMs, (error) => this.reportPersistError(error)),
+      };
       this.engines.set(database, created);
       engine = created;
       created.ready.then(
@@ -235,10 +365,13 @@ export class SqlJsSqlite implements SqliteFacility {
     if (!engine) return;
     engine.users -= 1;
     if (engine.users > 0) return;
-    await this.persist(database);
+    // Steps of an upgrade that failed later were committed: they are kept.
+    await this.committed(database).catch(() => undefined);
+    await engine.saver.flush();
     if (engine.users > 0) return;
     for (const statement of engine.statements.values()) statement.free();
     engine.statements.clear();
+    engine.saver.dispose();
     engine.db?.close();
     this.engines.delete(database);
   }
@@ -246,16 +379,16 @@ export class SqlJsSqlite implements SqliteFacility {
   /** @internal Applies the registered steps above the database's version, up to `version`; true when any ran. */
   upgrade(database: string, db: Database, version: number): boolean {
     const start = this.userVersion(db);
-    this.applySteps(database, db, version);
+    this.writing(database, null, () => this.applySteps(database, db, version));
     return this.userVersion(db) !== start;
   }
 
-  /** @internal Saves a changed schema at once; a failure leaves it pending and goes to the handlers. */
+  /** @internal Saves a changed schema at once; a failure stays queued and goes to the handlers. */
   async persistSchema(database: string): Promise<void> {
     try {
-      await this.persist(database);
-    } catch (error) {
-      this.reportPersistError(error);
+      await this.committed(database);
+    } catch {
+      // Told to the persist-error handlers already.
     }
   }
 
@@ -281,12 +414,8 @@ export class SqlJsSqlite implements SqliteFacility {
       }
       current = step.toVersion;
       this.stepApplied(database, step.toVersion);
-      this.markDirty(database);
     }
-    if (current < version) {
-      db.run(`PRAGMA user_version = ${version}`);
-      this.markDirty(database);
-    }
+    if (current < version) db.run(`PRAGMA user_version = ${version}`);
   }
 
   /** @internal */
@@ -296,43 +425,38 @@ export class SqlJsSqlite implements SqliteFacility {
   }
 
   /** @internal */
-  execute(database: string, db: Database, sql: string): void {
+  async execute(database: string, db: Database, sql: string): Promise<void> {
     this.checkStatementAllowed(sql);
-    try {
-      db.exec(sql);
-    } finally {
-      this.markDirty(database);
-    }
+    this.writing(database, sql, () => db.exec(sql));
+    await this.committed(database);
   }
 
   /** @internal */
-  run(database: string, db: Database, sql: string, values: SqlValue[]): RunResult {
+  async run(database: string, db: Database, sql: string, values: SqlValue[]): Promise<RunResult> {
     this.checkStatementAllowed(sql);
-    const before = this.changeInfo(database, db);
-    this.withStatement(database, db, sql, (statement) => {
-      try {
-        statement.run(toBindable(values));
-      } finally {
-        this.markDirty(database);
-      }
+    const result = this.writing(database, sql, () => {
+      const before = this.changeInfo(database, db);
+      this.withStatement(database, db, sql, (statement) => statement.run(toBindable(values)));
+      const after = this.changeInfo(database, db);
+      return { changes: after.total - before.total, lastId: after.lastId };
     });
-    const after = this.changeInfo(database, db);
-    return { changes: after.total - before.total, lastId: after.lastId };
+    await this.committed(database);
+    return result;
   }
 
   /** @internal */
-  query<T extends SqlRow>(database: string, db: Database, sql: string, values: SqlValue[]): T[] {
+  async query<T extends SqlRow>(database: string, db: Database, sql: string, values: SqlValue[]): Promise<T[]> {
     this.checkStatementAllowed(sql);
-    return this.withStatement(database, db, sql, (statement) => {
-      try {
+    const rows = this.writing(database, sql, () =>
+      this.withStatement(database, db, sql, (statement) => {
         statement.bind(toBindable(values));
-        const rows: T[] = [];
-        while (statement.step()) rows.push(statement.getAsObject() as T);
-        return rows;
-      } finally {
-        if (!isReadOnlyStatement(sql)) this.markDirty(database);
-      }
-    });
+        const found: T[] = [];
+        while (statement.step()) found.push(statement.getAsObject() as T);
+        return found;
+      }),
+    );
+    await this.committed(database);
+    return rows;
   }
 
   // ---- internals ----
@@ -345,16 +469,90 @@ export class SqlJsSqlite implements SqliteFacility {
         if (this.sqlJs === loading) this.sqlJs = null;
       });
     }
-    const [SQL, bytes] = await Promise.all([this.sqlJs, this.options.store.load(database)]);
-    const db = new SQL.Database(bytes ?? undefined);
+    const [SQL, stored] = await Promise.all([this.sqlJs, this.options.store.load(database)]);
+    const db = new SQL.Database(stored?.bytes ?? undefined);
     try {
-      // The image in memory is what gets persisted; a journal file buys nothing there.
+      // Journal and temporary tables in memory: the database file is then the only file SQLite writes,
+      // and it writes it only as whole pages.
       db.run('PRAGMA journal_mode = MEMORY');
+      db.run('PRAGMA temp_store = MEMORY');
     } catch (error) {
       db.close();
       throw new Error(`${database} is not a readable database: ${messageOf(error)}`, { cause: error });
     }
+    const engine = this.engines.get(database);
+    if (engine) {
+      engine.sql = SQL;
+      engine.tracker.pageSize = headerPageSize(stored?.bytes) ?? this.pageSize(db);
+      // An image of an older build is stored page by page at once.
+      if (stored?.legacyImage) engine.tracker.wholeRewrite = true;
+    }
     return db;
+  }
+
+  /** Whether the pages a change writes can be seen, so a save can hold just those. */
+  tracksPages(sql: SqlJsStatic): boolean {
+    return this.options.trackPages !== false && canTrackPages(sql);
+  }
+
+  private pageSize(db: Database): number {
+    return Number(db.exec('PRAGMA page_size')[0]?.values[0]?.[0] ?? 4096);
+  }
+
+  /**
+   * Runs sql.js work with its page writes going to the database's tracker. Where the writes cannot
+   * be seen, any statement that may write (`sql` null: several) asks for a whole rewrite instead.
+   */
+  private writing<T>(database: string, sql: string | null, work: () => T): T {
+    const engine = this.engines.get(database);
+    if (!engine?.sql) return work();
+    if (this.tracksPages(engine.sql)) return withPageSink(engine.sql, engine.tracker, work);
+    try {
+      return work();
+    } finally {
+      if (sql === null || !isReadOnlyStatement(sql)) engine.tracker.wholeRewrite = true;
+    }
+  }
+
+  /**
+   * After a statement: when pages were written and no transaction is open, the written pages are a
+   * commit point; they are queued for saving and the statement resolves once they are saved.
+   */
+  private committed(database: string): Promise<void> {
+    const engine = this.engines.get(database);
+    if (!engine?.db || !engine.sql || !engine.tracker.changed || this.inTransaction(engine)) return Promise.resolve();
+    const sql = engine.sql;
+    const db = engine.db;
+    const pageSize = this.pageSize(db);
+    const pageCount = Number(db.exec('PRAGMA page_count')[0]?.values[0]?.[0] ?? 0);
+    const taken = engine.tracker.take();
+    engine.tracker.pageSize = pageSize;
+    if (taken.wholeRewrite) {
+      const image = withoutPageSink(sql, () => this.exportImage(engine));
+      const pages = new Map<number, Uint8Array>();
+      for (let n = 0; n * pageSize < image.length; n++) pages.set(n, image.slice(n * pageSize, (n + 1) * pageSize));
+      return engine.saver.add(pages, true, pageSize, pageCount);
+    }
+    return engine.saver.add(taken.pages, false, pageSize, pageCount);
+  }
+
+  /** Whether a transaction is open: BEGIN is refused inside one, and an empty one costs nothing to roll back. */
+  private inTransaction(engine: Engine): boolean {
+    const db = engine.db!;
+    return withoutPageSink(engine.sql!, () => {
+      try {
+        db.exec('BEGIN');
+      } catch (error) {
+        if (IN_TRANSACTION.test(messageOf(error))) return true;
+        throw error;
+      }
+      db.exec('ROLLBACK');
+      return false;
+    });
+  }
+
+  private exportImage(engine: Engine): Uint8Array {
+    return engine.db!.export();
   }
 
   private changeInfo(database: string, db: Database): { total: number; lastId: number } {
@@ -391,72 +589,8 @@ export class SqlJsSqlite implements SqliteFacility {
     }
   }
 
-  private markDirty(database: string): void {
-    const now = Date.now();
-    if (this.dirty.size === 0) this.firstDirtyAt = now;
-    this.dirty.add(database);
-    this.lastWriteAt = now;
-    if (!this.timer) this.arm(this.options.persistDelayMs);
-  }
-
-  private arm(delay: number): void {
-    this.timer = setTimeout(() => this.onTimer(), Math.max(0, delay));
-  }
-
-  private onTimer(): void {
-    this.timer = null;
-    if (this.dirty.size === 0) return;
-    const now = Date.now();
-    const quietFor = now - this.lastWriteAt;
-    const dirtyFor = now - this.firstDirtyAt;
-    const { persistDelayMs, persistMaxDelayMs } = this.options;
-    if (quietFor < persistDelayMs && dirtyFor < persistMaxDelayMs) {
-      this.arm(Math.min(persistDelayMs - quietFor, persistMaxDelayMs - dirtyFor));
-      return;
-    }
-    this.persist().catch((error: unknown) => this.reportPersistError(error));
-  }
-
   private reportPersistError(error: unknown): void {
     for (const handler of this.persistErrorHandlers) handler(error);
-  }
-
-  private clearTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  /** Writes the dirty databases (or only `only`), one save after another so images land in order. */
-  private persist(only?: string): Promise<void> {
-    const run = this.saving.then(() => this.saveDirty(only));
-    this.saving = run.catch(() => undefined);
-    return run;
-  }
-
-  private async saveDirty(only?: string): Promise<void> {
-    const names = only ? [only].filter((name) => this.dirty.has(name)) : [...this.dirty];
-    for (const name of names) {
-      const db = this.engines.get(name)?.db;
-      if (!db) {
-        this.dirty.delete(name);
-        continue;
-      }
-      let bytes: Uint8Array;
-      try {
-        bytes = db.export();
-      } catch (error) {
-        // A caller's transaction is still open: its COMMIT marks the database dirty again.
-        if (/busy or locked/i.test(messageOf(error))) continue;
-        throw error;
-      }
-      this.dirty.delete(name);
-      try {
-        await this.options.store.save(name, bytes);
-      } catch (error) {
-        this.dirty.add(name);
-        throw new Error(`Could not save database ${name}: ${messageOf(error)}`, { cause: error });
-      }
-    }
   }
 }
 
@@ -496,8 +630,8 @@ class SqlJsConnection implements SqliteConnection {
       throw error;
     }
     this.db = db;
-    // A new or upgraded schema is written at once rather than coalesced with later writes.
-    if (upgraded) await this.facility.persistSchema(this.database);
+    // A new or upgraded schema, or the image of an older build, is saved before the open resolves.
+    if (upgraded || fresh) await this.facility.persistSchema(this.database);
   }
 
   async isOpen(): Promise<boolean> {
@@ -515,7 +649,7 @@ class SqlJsConnection implements SqliteConnection {
   }
 
   async execute(sql: string): Promise<void> {
-    this.facility.execute(this.database, this.requireWritable(), sql);
+    return this.facility.execute(this.database, this.requireWritable(), sql);
   }
 
   async run(sql: string, values: SqlValue[] = []): Promise<RunResult> {

@@ -35,9 +35,16 @@ export interface SqliteConnection {
   isOpen(): Promise<boolean>;
   close(): Promise<void>;
   getVersion(): Promise<number>;
-  /** Runs one or more statements without parameters. */
+  /**
+   * Runs one or more statements without parameters. Like `run`, it resolves once what it changed is
+   * in lasting storage, unless a transaction is still open (its COMMIT then waits for it).
+   */
   execute(sql: string): Promise<void>;
-  /** Runs one statement with its values bound to the `?` parameters. */
+  /**
+   * Runs one statement with its values bound to the `?` parameters. Outside a transaction it resolves
+   * only once the change is in lasting storage, so what the caller stores next may point at it; a
+   * change that cannot be saved (a full disk) fails it, stays queued and is saved with a later one.
+   */
   run(sql: string, values?: SqlValue[]): Promise<RunResult>;
   /** Runs one statement and gives its rows. */
   query<T extends SqlRow = SqlRow>(sql: string, values?: SqlValue[]): Promise<T[]>;
@@ -75,8 +82,8 @@ export interface SqliteFacility {
   saveToStore(database: string): Promise<void>;
   /** Hands the named database out as a file on the local disk (a download in the browser). */
   saveToLocalDisk(database: string): Promise<void>;
-  /** Writes every pending change to lasting storage now (on pause); otherwise writes are coalesced. */
+  /** Resolves once every committed change is in lasting storage, trying a failed save once more; fails while it still fails. */
   flush(): Promise<void>;
-  /** Told when a coalesced background write to lasting storage fails; the changes stay pending. */
+  /** Told of every save to lasting storage that fails (a full disk among them); the changes stay queued. */
   onPersistError(handler: (error: unknown) => void): Unsubscribe;
 }

@@ -12,16 +12,20 @@ function download(fileName: string, bytes: Uint8Array): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
+/** A save that failed (a full disk) is tried again after this long, as well as with every later change. */
+const RETRY_DELAY_MS = 30_000;
+
 /**
  * sql.js on the main thread: the app's statements touch single rows and take far less than a
- * frame, and a worker would add a message round trip to each of them. Persisted to IndexedDB in
- * coalesced writes, and at once when the page is hidden (the web view's pause).
+ * frame, and a worker would add a message round trip to each of them. Saved to IndexedDB page by
+ * page as each change commits; a save still queued is tried again when the page is hidden.
  */
 class WebSqlite extends SqlJsSqlite {
   constructor(private readonly failOpen: boolean) {
     super({
       loadSqlJs: () => import('./sqljs-web').then((module) => module.loadSqlJs()),
       store: createIndexedDbStore(),
+      retryDelayMs: RETRY_DELAY_MS,
       writeToDisk: download,
     });
     document.addEventListener('visibilitychange', () => {

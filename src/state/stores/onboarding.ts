@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { GRADES_BY_COUNTRY, type CountryGrades, type OnboardingStep } from '@/state/constants';
+import { GRADES_BY_COUNTRY, OnboardingStep, type CountryGrades } from '@/state/constants';
 
 export const useOnboardingStore = defineStore('onboarding', () => {
   // A copy, so the built-in table stays as shipped whatever the store does.
@@ -15,8 +15,10 @@ export const useOnboardingStore = defineStore('onboarding', () => {
   /** The grades of the first table, South Africa's, which every learner chooses from. */
   const getAllGrades = computed((): string[] => allGrades.value[0]?.countryGradesList ?? []);
 
-  function setOnboardingStep(step: OnboardingStep): void {
+  /** The step last written; writing DONE completes onboarding in this run too. */
+  function recordOnboardingStep(step: OnboardingStep): void {
     onboardingStep.value = step;
+    if (step === OnboardingStep.DONE) onboardingCompleted.value = true;
   }
 
   function setOnboardingCompleted(completed: boolean): void {
@@ -48,7 +50,7 @@ export const useOnboardingStore = defineStore('onboarding', () => {
     flashSendMessageButton,
     showingOverlay,
     getAllGrades,
-    setOnboardingStep,
+    recordOnboardingStep,
     setOnboardingCompleted,
     setTutorialCompleted,
     setFlashMyPapersButton,

@@ -77,6 +77,28 @@ export const useUserStore = defineStore('user', () => {
     await savePreference(PreferenceKeys.NORMALISED_NUMBER, number);
   }
 
+  /** A change of province, a choice or a clear, always clears the school chosen in the old one. */
+  function setUserProvince(province: Province | null): void {
+    userProvince.value = province;
+    userSchool.value = null;
+  }
+
+  function setUserSchool(school: School | null): void {
+    userSchool.value = school;
+  }
+
+  function setNonZAUserSchool(name: string): void {
+    nonZAUserSchool.value = name;
+  }
+
+  function setUserGrade(grade: string | null): void {
+    userGrade.value = grade;
+  }
+
+  function setUserName(name: string): void {
+    userName.value = name;
+  }
+
   /** The device's identifier for this run; start-up stores it in the preferences itself. */
   function setDeviceId(id: string): void {
     deviceId.value = id;
@@ -197,6 +219,11 @@ export const useUserStore = defineStore('user', () => {
     setUserRawNumber,
     setUserNormalisedNumber,
     setDeviceId,
+    setUserProvince,
+    setUserSchool,
+    setNonZAUserSchool,
+    setUserGrade,
+    setUserName,
     setProfile,
     dumpProfileToPreferences,
     getProfileFromPreferences,

@@ -1,0 +1,85 @@
+import type { Router } from 'vue-router';
+import { messageOf } from '@/common';
+import { ErrorNames, reportError } from '@/diagnostics/errors';
+import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
+import { identifyRecorderUser } from '@/diagnostics/recorder';
+import { BackendError } from '@/backend/client';
+import { saveUserProfile, type ProfileSaveRecord } from '@/backend/account';
+import { hideKeyboard } from '@/state/keyboard';
+import { setOnboardingStep } from '@/state/onboarding-progress';
+import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
+import { OnboardingStep } from '@/state/constants';
+import { useOnboardingStore } from '@/state/stores/onboarding';
+import { useSettingsStore } from '@/state/stores/settings';
+import { useUserStore } from '@/state/stores/user';
+import { OnboardingPaths, moveTo } from './layout';
+
+/** Grades read as "Grade 12"; the others as they are. The value stays the grade itself. */
+export function gradeLabel(grade: string): string {
+  return /^\d+$/.test(grade) ? `Grade ${grade}` : grade;
+}
+
+/** "Next" of the grade step. */
+export async function confirmGrade(router: Router, grade: string): Promise<void> {
+  try {
+    await savePreference(PreferenceKeys.GRADE, grade);
+    await trackEvent(TrackingEvents.GRADE_SELECTED, { grade });
+    await moveTo(router, OnboardingPaths.NAME);
+  } catch (failure) {
+    await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error setting grade preference', message: messageOf(failure) });
+  }
+}
+
+/** What the profile save is given: the learner as onboarding has gathered them. */
+export function profileSaveRecord(): ProfileSaveRecord {
+  const user = useUserStore();
+  return {
+    userId: user.userId,
+    userSchool: user.userSchool,
+    userGrade: user.userGrade ?? '',
+    userCountry: user.userCountry,
+    userProvince: user.userProvince,
+    userCellphone: user.userCellphone,
+    userName: user.userName ?? '',
+    nonZAUserSchool: user.nonZAUserSchool,
+  };
+}
+
+/**
+ * Submitting the name ends onboarding: the step DONE is stored before the profile is sent, so a
+ * learner whose profile could not be saved still counts as onboarded; the save's failure is only reported.
+ */
+export async function submitName(router: Router): Promise<void> {
+  const user = useUserStore();
+  const settings = useSettingsStore();
+  const name = user.userName ?? '';
+  try {
+    await hideKeyboard();
+    settings.setLoading(true, 'Saving your details');
+    await savePreference(PreferenceKeys.NAME, name);
+    await trackEvent(TrackingEvents.NAME_ENTERED, { name });
+    await setOnboardingStep(OnboardingStep.DONE);
+    const saved = await saveUserProfile(profileSaveRecord());
+    identifyRecorderUser(String(user.userId), {
+      name,
+      whatsapp: await loadPreference(PreferenceKeys.PHONE_NUMBER),
+      hasMigrated: await loadPreference(PreferenceKeys.USER_HAS_MIGRATED),
+      lastSync: await loadPreference(PreferenceKeys.LAST_PAPER_SYNC),
+    });
+    if (saved instanceof BackendError) {
+      settings.setLoading(false);
+      await reportError(ErrorNames.SAVE_PROFILE_ERROR, {
+        errorType: 'User profile save error',
+        message: saved.getErrorResponse(),
+        kind: saved.getErrorKind(),
+        status: saved.getStatusCode(),
+        backendErrorMessage: saved.getBackendErrorMessage(),
+      });
+    }
+    settings.setLoading(false);
+    await moveTo(router, useOnboardingStore().tutorialCompleted ? OnboardingPaths.CHAT : OnboardingPaths.TUTORIAL);
+  } catch (failure) {
+    settings.setLoading(false);
+    await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error saving the name', message: messageOf(failure) });
+  }
+}

@@ -1,0 +1,83 @@
+import type { Router } from 'vue-router';
+import { messageOf } from '@/common';
+import { ErrorNames, reportError } from '@/diagnostics/errors';
+import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
+import { PreferenceKeys, savePreference } from '@/state/preferences';
+import type { Province, School } from '@/state/constants';
+import { useUserStore, type MaybeRecord } from '@/state/stores/user';
+import { OnboardingPaths, moveTo } from './layout';
+
+/**
+ * The whole list ready for typing: the schools in the locale's order of names, with each name
+ * lower-cased once by the locale's rules, in arrays side by side so a keystroke compares texts and
+ * makes none. The shipped list is in order of names already, so the sort is nearly free.
+ */
+export interface SchoolSearch {
+  schools: School[];
+  provinces: string[];
+  names: string[];
+}
+
+export function prepareSchoolSearch(list: readonly School[], locales?: string | string[]): SchoolSearch {
+  const collator = new Intl.Collator(locales);
+  const schools = [...list].sort((a, b) => collator.compare(a.Official_Institution_Name, b.Official_Institution_Name));
+  return {
+    schools,
+    provinces: schools.map((school) => school.Province),
+    names: schools.map((school) => String(school.Official_Institution_Name ?? '').toLocaleLowerCase(locales)),
+  };
+}
+
+/**
+ * Where in the list every school of the province stands whose name holds the typed text anywhere, in
+ * any letter case, in order of names. The whole list is read on every keystroke; no limit and no
+ * minimum length: no text offers the whole province.
+ */
+export function filterSchoolIndexes(search: SchoolSearch, provinceCode: string | undefined, text: string, locales?: string | string[]): number[] {
+  if (!provinceCode) return [];
+  const needle = text.toLocaleLowerCase(locales);
+  const { provinces, names } = search;
+  const found: number[] = [];
+  for (let i = 0; i < names.length; i++) {
+    if (provinces[i] === provinceCode && names[i].includes(needle)) found.push(i);
+  }
+  return found;
+}
+
+export function filterSchools(search: SchoolSearch, provinceCode: string | undefined, text: string, locales?: string | string[]): School[] {
+  return filterSchoolIndexes(search, provinceCode, text, locales).map((i) => search.schools[i]);
+}
+
+/** The rows a list of fixed-height rows draws for a scroll position: those in view and a few around them. */
+export function visibleRows(count: number, scrollTop: number, viewHeight: number, rowHeight: number, overscan = 4): { from: number; to: number } {
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
+  const last = Math.min(count, Math.ceil((scrollTop + viewHeight) / rowHeight) + overscan);
+  return { from: Math.min(first, last), to: last };
+}
+
+export const isChosenProvince = (province: MaybeRecord<Province> | undefined): province is Province =>
+  !!province && typeof province.provinceCode === 'string' && province.provinceCode !== '';
+
+export const isChosenSchool = (school: MaybeRecord<School> | undefined): school is School =>
+  !!school && typeof school.EMIS_Number === 'number' && school.EMIS_Number > 0;
+
+/** Whether "Next" may be pressed: a province and a school in South Africa, a typed name elsewhere. */
+export function canLeaveSchoolStep(inSouthAfrica: boolean, province: MaybeRecord<Province>, school: MaybeRecord<School>, typedName: string): boolean {
+  return inSouthAfrica ? isChosenProvince(province) && isChosenSchool(school) : typedName !== '';
+}
+
+/** "Next" of the school step: the school is stored, the event sent, the grade step opened. */
+export async function confirmSchool(router: Router, inSouthAfrica: boolean): Promise<void> {
+  const user = useUserStore();
+  try {
+    // Outside South Africa the typed name is the school: no listed school may stand in for it.
+    if (!inSouthAfrica) user.setUserSchool(null);
+    await savePreference(PreferenceKeys.SCHOOL, inSouthAfrica ? user.userSchool : {});
+    await trackEvent(TrackingEvents.SCHOOL_SELECTED, {
+      school: inSouthAfrica ? user.userSchool?.Official_Institution_Name : user.nonZAUserSchool,
+    });
+    await moveTo(router, OnboardingPaths.GRADE);
+  } catch (failure) {
+    await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error setting school preference', message: messageOf(failure) });
+  }
+}

@@ -1,0 +1,137 @@
+import type { Database, SqlJsStatic } from 'sql.js';
+
+/**
+ * Sees every page SQLite writes to a database file of sql.js, so only changed pages need saving.
+ *
+ * sql.js keeps its files in Emscripten's in-memory file system, which it does not expose. Its own
+ * `export()` derives the stream operations of a file with `Object.create(streamOps)`, and every open
+ * file shares those operations; catching that one call hands us the shared `write`, which we wrap.
+ * SQLite writes whole pages at page offsets (journal and temporary files are kept in memory), so the
+ * bytes written are the page itself. Anything else seen marks the database for a whole rewrite, and a
+ * build of sql.js where the catch fails keeps working the slow way: every save rewrites every page.
+ */
+export interface PageSink {
+  /** A write of `length` bytes at `position` to a file of the database; `bytes` is valid only during the call. */
+  wrote(stream: object, bytes: Uint8Array, position: number): void;
+}
+
+type StreamWrite = (stream: object, buffer: Int8Array | Uint8Array, offset: number, length: number, position: number, canOwn?: boolean) => number;
+
+interface Hook {
+  current: PageSink | null;
+}
+
+const hooks = new WeakMap<SqlJsStatic, Hook | null>();
+
+function catchStreamOps(SQL: SqlJsStatic): { write: StreamWrite } | null {
+  let found: { write: StreamWrite } | null = null;
+  const create = Object.create;
+  Object.create = function (proto: unknown, ...rest: unknown[]) {
+    if (!found && proto && typeof (proto as { write?: unknown }).write === 'function') found = proto as { write: StreamWrite };
+    return (create as (...args: unknown[]) => unknown).call(Object, proto, ...rest);
+  } as typeof Object.create;
+  let probe: Database | null = null;
+  try {
+    probe = new SQL.Database();
+    probe.export();
+  } catch {
+    found = null;
+  } finally {
+    Object.create = create;
+    probe?.close();
+  }
+  return found;
+}
+
+function install(SQL: SqlJsStatic): Hook | null {
+  if (hooks.has(SQL)) return hooks.get(SQL) ?? null;
+  const ops = catchStreamOps(SQL);
+  if (!ops) {
+    hooks.set(SQL, null);
+    return null;
+  }
+  const hook: Hook = { current: null };
+  const original = ops.write;
+  ops.write = function (this: unknown, stream, buffer, offset, length, position, canOwn) {
+    const written = original.call(this, stream, buffer, offset, length, position, canOwn);
+    const sink = hook.current;
+    if (sink && written > 0) sink.wrote(stream, new Uint8Array(buffer.buffer, buffer.byteOffset + offset, written), position);
+    return written;
+  } as StreamWrite;
+  hooks.set(SQL, hook);
+  return hook;
+}
+
+/** Whether changed pages of this sql.js can be seen; false means every save is a whole rewrite. */
+export function canTrackPages(SQL: SqlJsStatic): boolean {
+  return install(SQL) !== null;
+}
+
+/** Runs `work` with the writes of sql.js going to `sink` (nothing else of the module writes meanwhile). */
+export function withPageSink<T>(SQL: SqlJsStatic, sink: PageSink, work: () => T): T {
+  const hook = install(SQL);
+  if (!hook) return work();
+  const before = hook.current;
+  hook.current = sink;
+  try {
+    return work();
+  } finally {
+    hook.current = before;
+  }
+}
+
+/** Runs `work` with no sink, so writes of other files (an export, a probe) are not taken for the database's. */
+export function withoutPageSink<T>(SQL: SqlJsStatic, work: () => T): T {
+  const hook = hooks.get(SQL);
+  if (!hook) return work();
+  const before = hook.current;
+  hook.current = null;
+  try {
+    return work();
+  } finally {
+    hook.current = before;
+  }
+}
+
+/** Page size from a database header (bytes 16-17, big-endian; 1 stands for 65536), or null when there is none. */
+export function headerPageSize(bytes: Uint8Array | null | undefined): number | null {
+  if (!bytes || bytes.length < 100) return null;
+  const raw = (bytes[16] << 8) | bytes[17];
+  const size = raw === 1 ? 65536 : raw;
+  return size >= 512 && (size & (size - 1)) === 0 ? size : null;
+}
+
+/**
+ * The pages written since the last commit point, by page number. A write that is not whole pages,
+ * or goes to another file, makes the next save a whole rewrite instead.
+ */
+export class PageTracker implements PageSink {
+  private stream: object | null = null;
+  readonly pages = new Map<number, Uint8Array>();
+  /** Set when the written pages alone cannot describe the change. */
+  wholeRewrite = false;
+
+  constructor(public pageSize: number) {}
+
+  wrote(stream: object, bytes: Uint8Array, position: number): void {
+    this.stream ??= stream;
+    const size = this.pageSize;
+    if (stream !== this.stream || position % size !== 0 || bytes.length % size !== 0) {
+      this.wholeRewrite = true;
+      return;
+    }
+    for (let at = 0; at < bytes.length; at += size) this.pages.set((position + at) / size, bytes.slice(at, at + size));
+  }
+
+  get changed(): boolean {
+    return this.wholeRewrite || this.pages.size > 0;
+  }
+
+  /** Hands the pages over and starts afresh. */
+  take(): { pages: Map<number, Uint8Array>; wholeRewrite: boolean } {
+    const taken = { pages: new Map(this.pages), wholeRewrite: this.wholeRewrite };
+    this.pages.clear();
+    this.wholeRewrite = false;
+    return taken;
+  }
+}
