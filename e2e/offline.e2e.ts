@@ -126,7 +126,9 @@ describe('the browser build offline', () => {
     writeFileSync(worker, built.replace(/const VERSION = "([0-9a-f]+)"/, 'const VERSION = "$1next"'));
     try {
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()));
-      await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.waiting?.state === 'installed'));
+      // Polled from here: waitForFunction takes a returned promise itself as a yes, before the new version has kept its files.
+      const waitingState = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.waiting?.state ?? null));
+      await expect.poll(waitingState, { timeout: 30_000 }).toBe('installed');
       // The running app keeps its own version's files meanwhile.
       expect(await cacheNames()).toEqual([current, `${current}next`]);
       await tab(page, 'papers').click();
