@@ -104,6 +104,63 @@ async function onOrigin<T>(context: BrowserContext, action: (page: Page) => Prom
   }
 }
 
+/** Reads one key of the app's preference store (null when it is not there). */
+export function storedPreference(context: BrowserContext, key: string): Promise<string | null> {
+  return onOrigin(context, (page) =>
+    page.evaluate(
+      ({ database, store, k }) =>
+        new Promise<string | null>((done, fail) => {
+          const open = indexedDB.open(database);
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains(store)) {
+              db.close();
+              done(null);
+              return;
+            }
+            const get = db.transaction(store, 'readonly').objectStore(store).get(k);
+            get.onsuccess = () => {
+              db.close();
+              done(typeof get.result === 'string' ? get.result : null);
+            };
+            get.onerror = () => fail(get.error);
+          };
+        }),
+      { ...IndexedDbNames.PREFERENCES, k: key },
+    ),
+  );
+}
+
+/** Removes every record of one collection of the app's record store (the chat history's entries). */
+export function removeStoredRecords(context: BrowserContext, collection: string): Promise<void> {
+  return onOrigin(context, (page) =>
+    page.evaluate(
+      ({ database, store, c }) =>
+        new Promise<void>((done, fail) => {
+          const open = indexedDB.open(database);
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains(store)) {
+              db.close();
+              done();
+              return;
+            }
+            const tx = db.transaction(store, 'readwrite');
+            tx.objectStore(store).delete(IDBKeyRange.bound([c, -Infinity], [c, Infinity]));
+            tx.oncomplete = () => {
+              db.close();
+              done();
+            };
+            tx.onerror = () => fail(tx.error);
+          };
+        }),
+      { ...IndexedDbNames.RECORDS, c: collection },
+    ),
+  );
+}
+
 /** Writes (or with `null`, removes) one key of the app's preference store. */
 export function setStoredPreference(context: BrowserContext, key: string, value: string | null): Promise<void> {
   return onOrigin(context, (page) =>
@@ -273,13 +330,23 @@ export async function signedInContext(ctx: BenchContext, options: { learner?: Te
   await page.waitForTimeout(1000);
   await page.close();
   if (options.history) {
+    // As on a phone updated from an older build: its history in the preference, none yet in the records
+    // (the first run above stored its own, empty, one; a history there is the one the app keeps, and an
+    // older build's copy beside it is dropped as left over from a take-over).
+    await removeStoredRecords(probed.context, 'chatstore');
     await setStoredPreference(probed.context, 'chatstore', options.history.saved);
     await probed.context.addInitScript({ content: `window.__benchLatestEntry = ${JSON.stringify(options.history.latestId)};` });
     const taking = await probed.context.newPage();
     const watch = watchProbe(taking, probed.token);
     await taking.goto('/');
     await watch.painted;
-    await taking.waitForTimeout(1500);
+    // The older build's copy goes once the whole history is stored as records.
+    const deadline = Date.now() + 60_000;
+    while ((await storedPreference(probed.context, 'chatstore')) !== null) {
+      if (Date.now() > deadline) throw new Error('the app did not take the seeded history over within 60 s');
+      await taking.waitForTimeout(250);
+    }
+    await taking.waitForTimeout(1000);
     await taking.close();
   }
   return { ...probed, learner };

@@ -79,7 +79,8 @@ describe('the chat in the browser build', () => {
     await send(OXYGEN);
 
     await expect.poll(() => learnerBubbles().last().innerText()).toContain(OXYGEN);
-    expect(await input().inputValue()).toBe('');
+    // The box empties in the frame after the one that shows the question.
+    await expect.poll(() => input().inputValue()).toBe('');
     // The robot's bubble is there before the answer, with its busy indicator.
     const robot = lastRobot();
     await robot.locator('.q-spinner').waitFor();

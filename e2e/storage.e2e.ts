@@ -5,7 +5,7 @@ import { versionUpgrades } from '../src/library/database/upgrades';
 import { appUrl, launchBrowser, newPhonePage } from './harness';
 import { createLearner, signIn } from './learners';
 import { ask, expectViewerShowing, restart } from './screens';
-import { storeLegacyDatabaseImage, storedChatHistory, storedDatabaseImage, storedFiles, storedPreference } from './stored';
+import { storeLegacyChatHistory, storeLegacyDatabaseImage, storedChatHistory, storedDatabaseImage, storedFiles, storedPreference } from './stored';
 
 const OPEN_ELSEWHERE = "I'm already open in another tab or window.";
 
@@ -47,6 +47,80 @@ describe('two tabs of the browser build', () => {
       expect((await storedChatHistory(second)).map((entry) => entry.id)).toEqual(stored.map((entry) => entry.id));
     } finally {
       await first.context().close();
+    }
+  });
+});
+
+/** `count` entries as an older build kept them, oldest first, learner and robot in turn. */
+function longHistory(count: number): { id: string; role: string; content: string[] }[] {
+  const now = Date.now();
+  const id = (i: number) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
+  return Array.from({ length: count }, (_, i) => {
+    const timestamp = now - (count - i) * 60_000;
+    return i % 2 === 0
+      ? { id: id(i), role: 'user', timestamp, content: [`Question number ${i}`], isLoading: false, userQuery: `Question number ${i}` }
+      : {
+          id: id(i),
+          role: 'quodra',
+          timestamp,
+          content: [`<strong> Answer ${i}</strong><br>Here is what I found for question ${i - 1}.`],
+          isLoading: false,
+          userQuery: `Question number ${i - 1}`,
+          error: false,
+          buttons: [{ title: 'Tell me more', action: 'Tell me more' }],
+          files: [],
+          images: [],
+        };
+  });
+}
+
+const drawnIds = (page: Page) => page.locator('[data-test$="-bubble"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-entry-id')));
+
+describe('a long history', () => {
+  it("comes back from an older build's preference with its latest bubble, then from the records, with what was added since", async () => {
+    const COUNT = 2000;
+    const history = longHistory(COUNT);
+    const ids = history.map((entry) => entry.id);
+    const latest = ids[COUNT - 1];
+    let page = await signedIn();
+    try {
+      const context = page.context();
+      await page.close();
+      const helper = await context.newPage();
+      await helper.goto('/dev/faults');
+      await storeLegacyChatHistory(helper, history);
+      await helper.close();
+
+      // The first start of the new build takes the older build's list over and shows its end.
+      page = await context.newPage();
+      await restart(page);
+      await page.locator(`[data-entry-id="${latest}"]`).getByText(`Answer ${COUNT - 1}`).waitFor({ timeout: 30_000 });
+      const drawn = await drawnIds(page);
+      expect(drawn.length).toBeLessThan(COUNT);
+      expect(drawn).toEqual(ids.slice(COUNT - drawn.length));
+      await page.getByRole('button', { name: 'Show earlier messages' }).waitFor();
+      // Stored in the new form, every entry in order; the older build's copy goes.
+      await expect.poll(() => storedPreference(page, 'chatstore'), { timeout: 30_000 }).toBeNull();
+      expect((await storedChatHistory(page)).map((entry) => entry.id)).toEqual(ids);
+
+      // The next start reads the records; a question asked then is stored after the rest.
+      await restart(page);
+      await page.locator(`[data-entry-id="${latest}"]`).getByText(`Answer ${COUNT - 1}`).waitFor({ timeout: 30_000 });
+      expect(await drawnIds(page)).toEqual(ids.slice(COUNT - (await drawnIds(page)).length));
+      const answer = await ask(page, 'How does oxygen travel in the body?');
+      const answerId = await answer.getAttribute('data-entry-id');
+      await expect.poll(async () => (await storedChatHistory(page)).length).toBe(COUNT + 2);
+      const stored = await storedChatHistory(page);
+      expect(stored.slice(0, COUNT).map((entry) => entry.id)).toEqual(ids);
+      expect(stored[COUNT + 1].id).toBe(answerId);
+
+      await restart(page);
+      await page.locator(`[data-entry-id="${answerId}"]`).getByText('Breathing in').first().waitFor({ timeout: 30_000 });
+      const again = await drawnIds(page);
+      expect(again).toEqual(stored.slice(COUNT + 2 - again.length).map((entry) => entry.id));
+      expect(await page.locator('[data-test="learner-bubble"]', { hasText: 'How does oxygen travel in the body?' }).count()).toBe(1);
+    } finally {
+      await page.context().close();
     }
   });
 });

@@ -199,3 +199,43 @@ export function forgetLibrary(page: Page, preferenceKeys: string[] = []): Promis
     { keys: preferenceKeys, names: IndexedDbNames },
   );
 }
+
+/**
+ * Puts a chat history where an older build kept it, one preference holding the whole list, and takes the
+ * chat's records away as that build never wrote them; from a page that does not run the app.
+ */
+export function storeLegacyChatHistory(page: Page, history: object[]): Promise<void> {
+  return page.evaluate(
+    ({ saved, names }) =>
+      new Promise<void>((resolve, reject) => {
+        const records = indexedDB.open(names.RECORDS.database);
+        records.onerror = () => reject(records.error);
+        records.onsuccess = () => {
+          const db = records.result;
+          const emptied = () => {
+            db.close();
+            const prefs = indexedDB.open(names.PREFERENCES.database);
+            prefs.onerror = () => reject(prefs.error);
+            prefs.onsuccess = () => {
+              const tx = prefs.result.transaction(names.PREFERENCES.store, 'readwrite');
+              tx.objectStore(names.PREFERENCES.store).put(saved, 'chatstore');
+              tx.oncomplete = () => {
+                prefs.result.close();
+                resolve();
+              };
+              tx.onerror = () => reject(tx.error);
+            };
+          };
+          if (!db.objectStoreNames.contains(names.RECORDS.store)) {
+            emptied();
+            return;
+          }
+          const tx = db.transaction(names.RECORDS.store, 'readwrite');
+          tx.objectStore(names.RECORDS.store).delete(IDBKeyRange.bound(['chatstore', -Infinity], ['chatstore', Infinity]));
+          tx.oncomplete = emptied;
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { saved: JSON.stringify({ chatHistory: history }), names: IndexedDbNames },
+  );
+}

@@ -74,7 +74,8 @@ describe('Chat send button', () => {
     await wrapper.find('textarea').trigger('keyup', { key: 'Enter' });
     await flushPromises();
 
-    expect(hide).toHaveBeenCalledOnce();
+    // The keyboard goes once the question's bubble has been drawn.
+    await vi.waitFor(() => expect(hide).toHaveBeenCalledOnce());
     const [learner, robot] = useChatStore().chatHistory;
     expect(learner).toMatchObject({
       role: ChatRole.USER,

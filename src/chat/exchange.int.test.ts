@@ -111,8 +111,8 @@ describe('sending a question', () => {
     expect(answer.content.join(' ')).toMatch(/oxygen/i);
     expect(answer.buttons!.length).toBeGreaterThan(0);
     expect(question.id).not.toBe(answer.id);
-    // The analytics event is handed over before the question is shown.
-    expect(tracked[0]).toMatchObject({ name: TrackingEvents.USER_SENT_MESSAGE, properties: { message: 'How does oxygen travel in the body?' }, entries: 0 });
+    // The question is shown first; the analytics event is handed over once it has been drawn.
+    expect(tracked[0]).toMatchObject({ name: TrackingEvents.USER_SENT_MESSAGE, properties: { message: 'How does oxygen travel in the body?' }, entries: 2 });
     expect(tracked[1].name).toBe(TrackingEvents.QUODRA_REPLIED);
     expect(scrolls).toBe(2);
   });

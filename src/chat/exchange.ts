@@ -4,6 +4,7 @@ import { parseJsonKeepingOrder } from './body-order';
 import { ChatFailureTexts, detailsWith, parseReply, topLevelMembers } from './parse-reply';
 import { ChatRole, type ChatEntry, type ChatReply, type ParsedReply } from './types';
 import { registerIntakeHandlers } from './intake';
+import { afterPaint } from './after-paint';
 import { useSettingsStore } from '@/state/stores/settings';
 import { AppEvents, emitEvent } from '@/state/events';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
@@ -39,11 +40,14 @@ export function clearUserQuery(): void {
   useSettingsStore().setUserQuery('');
 }
 
-/** Sends a typed question or a tapped suggestion (`text` its action, `title` its label). */
+/**
+ * Sends a typed question or a tapped suggestion (`text` its action, `title` its label). The learner's
+ * bubble and the robot's comes first, stored and drawn in the tap's own task; what else a send does (the
+ * usage event, the request and its signature) waits until that frame has been drawn.
+ */
 export async function sendChatMessage(text: string, title?: string): Promise<ChatOutcome> {
   const query = toQuery(text);
   const shown = toShownText(text);
-  await trackEvent(TrackingEvents.USER_SENT_MESSAGE, { message: query });
   clearUserQuery();
 
   const chat = useChatStore();
@@ -59,12 +63,15 @@ export async function sendChatMessage(text: string, title?: string): Promise<Cha
   const robotId = generateUuid();
   chat.addChatEntry({ id: robotId, role: ChatRole.QUODRA, timestamp: Date.now(), content: [], isLoading: true, userQuery: query });
   scrollToLatest();
-
-  if (!useSettingsStore().userOnline) {
+  const online = useSettingsStore().userOnline;
+  if (!online) {
     chat.addErrorToChatEntry(robotId, ChatFailureTexts.OFFLINE);
     scrollToLatest();
-    return undefined;
   }
+
+  await afterPaint();
+  await trackEvent(TrackingEvents.USER_SENT_MESSAGE, { message: query });
+  if (!online) return undefined;
   return exchangeMessage(query, robotId);
 }
 
