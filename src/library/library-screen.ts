@@ -234,6 +234,11 @@ function deferred(): { promise: Promise<void>; done: () => void } {
   return { promise, done };
 }
 
+/** The longest the index waits for a quiet moment before it takes in its next group anyway. */
+const INDEX_WAIT_MS = 300;
+/** How long one task of making the index for a waiting search may run. */
+const INDEX_SLICE_MS = 12;
+
 /** Rows read in one go: each slice is one task, so a large library does not hold the page for long. */
 const READ_SLICE = 1000;
 
@@ -281,7 +286,37 @@ export function useLibraryScreen(kind: DocumentKind) {
     const text = search.value;
     // Before the whole tree is in, nothing is searched: the search is applied once it is.
     if (text && onlyTopDrawn()) return;
-    results.value = text ? currentIndex().search(text, collapsedInResults.value) : null;
+    if (!text) {
+      results.value = null;
+      return;
+    }
+    const built = currentIndex();
+    // An index not made yet is made in short slices, and the search answered once it is whole.
+    if (!built.complete && typeof setTimeout === 'function' && typeof performance !== 'undefined') {
+      indexNow(built);
+      return;
+    }
+    results.value = built.search(text, collapsedInResults.value);
+  }
+
+  let indexingNow: TreeIndex | null = null;
+
+  /** Takes what is left of the tree into the index in tasks of a few milliseconds each, then searches. */
+  function indexNow(built: TreeIndex): void {
+    if (indexingNow === built) return;
+    indexingNow = built;
+    const slice = () => {
+      if (index !== built) return;
+      const until = performance.now() + INDEX_SLICE_MS;
+      while (built.step() && performance.now() < until);
+      if (!built.complete) {
+        setTimeout(slice, 0);
+        return;
+      }
+      indexingNow = null;
+      if (search.value) applySearch();
+    };
+    setTimeout(slice, 0);
   }
 
   function searchSoon(): void {
@@ -290,17 +325,21 @@ export function useLibraryScreen(kind: DocumentKind) {
     else applySearch();
   }
 
-  /** Takes the tree into the index a group at a time while the page has nothing else to do. */
+  /**
+   * Takes the tree into the index a group at a time while the page has nothing else to do, and within a
+   * second even when it is never idle: it is ready before a learner types, or soon after.
+   */
   function indexWhenQuiet(built: TreeIndex): void {
     if (typeof requestIdleCallback !== 'function') return;
     const work = (deadline: IdleDeadline) => {
-      if (index !== built) return;
-      while (deadline.timeRemaining() > 2 && built.step());
-      if (!built.complete) requestIdleCallback(work);
+      if (index !== built || built.complete) return;
+      // A call that waited its whole time takes one group at least.
+      while (built.step() && deadline.timeRemaining() > 2);
+      if (!built.complete) requestIdleCallback(work, { timeout: INDEX_WAIT_MS });
       // One search run ahead, so the learner's first keystroke does not also pay for the search's first run.
       else built.search('a');
     };
-    requestIdleCallback(work);
+    requestIdleCallback(work, { timeout: INDEX_WAIT_MS });
   }
 
   function treeReplaced(nodes: ScreenNode[]): void {
