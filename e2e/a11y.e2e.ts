@@ -181,27 +181,31 @@ describe('legible and usable at every phone width', () => {
       await page.getByText("Oops, there's nothing here.").waitFor();
       await shot(page, `robot-not-found-${width}`);
     }
-    // The papers screen's first visit of a run: the loader, then the failed sync's oops dialogs.
+    // The papers screen of a learner with nothing synced yet: the loader over the first sync, then its failure's
+    // oops dialogs (a library synced before shows what it holds at once, and syncs behind it).
     for (const width of [320, 430]) {
-      await page.setViewportSize({ width, height: HEIGHT });
-      await page.goto('/');
-      await page.waitForURL('**/app/chat');
-      // After the first sync the list is fetched from where it was left; either way it fails slowly.
-      for (const path of ['/api/v1/mobile/downloads/all', '/api/v1/mobile/downloads/sync-all']) {
-        await injectFault(appUrl(), { path, method: 'POST', statuses: [502], delayMs: 1500 });
+      const fresh = await newPhonePage(browser, appUrl());
+      try {
+        fresh.setDefaultTimeout(15_000);
+        await fresh.setViewportSize({ width, height: HEIGHT });
+        await signIn(fresh, await createLearner(appUrl(), { firstname: 'Lindiwe', grade: '12' }));
+        await fresh.waitForURL('**/app/chat');
+        await injectFault(appUrl(), { path: '/api/v1/mobile/downloads/all', method: 'POST', statuses: [502], delayMs: 1500 });
+        await fresh.locator('[data-test="tab-papers"]').click();
+        await fresh.locator('[data-test="qd-loader"]').waitFor();
+        await shot(fresh, `robot-loader-${width}`);
+        const cards = fresh.locator('[data-test="zu-card"]');
+        await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
+        await fresh.waitForTimeout(400);
+        await shot(fresh, `robot-oops-dialog-${width}`);
+        await cards.last().locator('[data-test="zu-button"]').click();
+        await expect.poll(() => cards.count()).toBe(1);
+        await cards.last().locator('[data-test="zu-button"]').click();
+        await expect.poll(() => cards.count()).toBe(0);
+      } finally {
+        await clearFaults(appUrl());
+        await fresh.context().close();
       }
-      await page.locator('[data-test="tab-papers"]').click();
-      await page.locator('[data-test="qd-loader"]').waitFor();
-      await shot(page, `robot-loader-${width}`);
-      const cards = page.locator('[data-test="zu-card"]');
-      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
-      await page.waitForTimeout(400);
-      await shot(page, `robot-oops-dialog-${width}`);
-      await cards.last().locator('[data-test="zu-button"]').click();
-      await expect.poll(() => cards.count()).toBe(1);
-      await cards.last().locator('[data-test="zu-button"]').click();
-      await expect.poll(() => cards.count()).toBe(0);
-      await clearFaults(appUrl());
     }
     for (const width of [320, 430]) {
       const fresh = await newPhonePage(browser, appUrl());

@@ -311,20 +311,15 @@ describe('the document library in the browser build', () => {
     await tree(page).waitFor();
   });
 
-  it('"Guides" shows the study guides from the sync', async () => {
+  it('"Guides" shows the study guides the first sync kept at once, while its own sync runs behind them', async () => {
+    // Held back: what the device holds shows without waiting for it.
     await injectFault(appUrl(), { path: '/api/v1/mobile/downloads/sync-all', method: 'POST', delayMs: 1500 });
     await tab(page, 'guides').click();
     await page.waitForURL('**/app/studyguides');
-    const loader = page.locator('[data-test="qd-loader"]');
-    await loader.waitFor();
-    expect(await loader.locator('img').getAttribute('src')).toBe('/app/bothead-fetching-guides.svg');
-    await page.waitForTimeout(400);
-    await shot(page, 'guides-loading');
-    await expectAccessible(page, 'guides, loading');
-    await loader.waitFor({ state: 'detached', timeout: 20_000 });
-
     const guides = page.locator('[data-test="study-guides"]');
-    await guides.locator('[data-test="library-tree"]').waitFor();
+    // Within the time the sync is held back for.
+    await guides.locator('[data-test="library-tree"]').waitFor({ timeout: 1200 });
+    expect(await page.locator('[data-test="qd-loader"]').count()).toBe(0);
     expect(await guides.locator('[data-test="library-group"]').allInnerTexts()).toEqual(['Life Sciences', 'Mathematics']);
     await shot(page, 'guides-tree');
     await expectAccessible(page, 'guides, tree');
@@ -370,10 +365,13 @@ describe('the document library in the browser build', () => {
       const newcomer = await createLearner(appUrl(), { firstname: 'Sipho', grade: '10' });
       await signIn(fresh, newcomer);
       await restart(fresh);
-      // The cloud list cannot be had, so nothing is kept: both screens sync and fail.
-      await injectFault(appUrl(), { path: '/api/v1/mobile/downloads/all', method: 'POST', statuses: [502], times: 2 });
+      // The cloud list cannot be had, so nothing is kept: both screens sync under the loader, and fail.
+      await injectFault(appUrl(), { path: '/api/v1/mobile/downloads/all', method: 'POST', statuses: [502], times: 2, delayMs: 1500 });
 
       await tab(fresh, 'papers').click();
+      const loader = fresh.locator('[data-test="qd-loader"]');
+      await loader.waitFor();
+      expect(await loader.locator('img').getAttribute('src')).toBe('/app/bothead-fetching-papers.svg');
       const empty = fresh.locator('[data-test="past-papers"] [data-test="library-empty"]');
       await empty.waitFor();
       await expect.poll(dialogMessages).toEqual([CLOUD_SYNC_FAILED, PAPERS_SYNC_FAILED]);
@@ -390,6 +388,12 @@ describe('the document library in the browser build', () => {
       await expectAccessible(fresh, 'papers, empty');
 
       await tab(fresh, 'guides').click();
+      await loader.waitFor();
+      expect(await loader.locator('img').getAttribute('src')).toBe('/app/bothead-fetching-guides.svg');
+      expect(await loader.innerText()).toContain('Checking for new study guides');
+      await fresh.waitForTimeout(400);
+      await shot(fresh, 'guides-loading');
+      await expectAccessible(fresh, 'guides, loading');
       const guidesEmpty = fresh.locator('[data-test="study-guides"] [data-test="library-empty"]');
       await guidesEmpty.waitFor();
       await expect.poll(dialogMessages).toEqual([CLOUD_SYNC_FAILED, GUIDES_SYNC_FAILED]);

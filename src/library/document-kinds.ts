@@ -2,6 +2,7 @@
 import { TrackingEvents, type TrackingEventName } from '@/diagnostics/analytics';
 import type { AppError } from '@/diagnostics/errors';
 import type { StorageService } from './database';
+import type { ListReading } from './repository';
 import type { usePastPapersStore } from './pastpapers-store';
 import { DocumentType, type CacheStrategy, type PaperRecord, type StudyGuideRecord } from './records';
 import type { TreeNode } from './tree';
@@ -19,6 +20,8 @@ export interface DocumentKindRules {
   table: 'papers' | 'studyguides';
   /** Every row, in the list columns. */
   fetchAll(storage: StorageService): Promise<LibraryRecord[] | AppError>;
+  /** Rows in the columns its tree is made of, in the table's order: those after the id `after`, at most `limit`. */
+  readTreeSlice(storage: StorageService, after: number, limit: number): Promise<ListReading<LibraryRecord> | AppError>;
   /** One row, every column. */
   getById(storage: StorageService, id: number): Promise<LibraryRecord | AppError>;
   /** The request that fetches a listed document's file with any further documents. */
@@ -45,6 +48,7 @@ export interface DocumentKindRules {
   openErrorType: string;
   /** The library store's list of this kind: replaced, or one record changed. */
   setStoredRecords(library: Library, rows: LibraryRecord[]): void;
+  storedRecords(library: Library): readonly LibraryRecord[];
   updateStoredRecord(library: Library, uuid: string, changes: Partial<LibraryRecord>): void;
   /** The tree of the store's list, under the store's switches and device listing. */
   buildTree(library: Library): TreeNode[];
@@ -61,6 +65,7 @@ export const DOCUMENT_KINDS: Readonly<Record<DocumentKind, DocumentKindRules>> =
     kind: DocumentType.paper,
     table: 'papers',
     fetchAll: (storage) => storage.fetchAllPapers(),
+    readTreeSlice: (storage, after, limit) => storage.readTreeSlice('papers', after, limit) as Promise<ListReading<PaperRecord> | AppError>,
     getById: (storage, id) => storage.getPastPaperById(id),
     downloadPath: '/api/v3/mobile/paper',
     downloadBody: (paper) => ({ file_name: fileNameStem(String(paper.file_name ?? '')), grade: paper.grade }),
@@ -88,6 +93,7 @@ export const DOCUMENT_KINDS: Readonly<Record<DocumentKind, DocumentKindRules>> =
     },
     openErrorType: 'Error getting past paper by id',
     setStoredRecords: (library, rows) => library.setPapersInDatabase(rows as PaperRecord[]),
+    storedRecords: (library) => library.papersInDatabase,
     updateStoredRecord: (library, uuid, changes) => library.updatePaper(uuid, changes as Partial<PaperRecord>),
     buildTree: (library) => library.buildPaperTree([...library.papersInDatabase]),
   },
@@ -95,6 +101,7 @@ export const DOCUMENT_KINDS: Readonly<Record<DocumentKind, DocumentKindRules>> =
     kind: DocumentType.studyguide,
     table: 'studyguides',
     fetchAll: (storage) => storage.fetchAllStudyGuides(),
+    readTreeSlice: (storage, after, limit) => storage.readTreeSlice('studyguides', after, limit) as Promise<ListReading<StudyGuideRecord> | AppError>,
     getById: (storage, id) => storage.getStudyGuideById(id),
     downloadPath: '/api/v3/mobile/study-guide',
     downloadBody: (guide) => ({ file_name: guide.file_name }),
@@ -110,6 +117,7 @@ export const DOCUMENT_KINDS: Readonly<Record<DocumentKind, DocumentKindRules>> =
     openedProperties: (guide) => ({ type: guide.type, filename: guide.file_name, subject: guide.subject }),
     openErrorType: 'Error getting study guide by id',
     setStoredRecords: (library, rows) => library.setGuidesInDatabase(rows as StudyGuideRecord[]),
+    storedRecords: (library) => library.guidesInDatabase,
     updateStoredRecord: (library, uuid, changes) => library.updateGuide(uuid, changes as Partial<StudyGuideRecord>),
     buildTree: (library) => library.buildGuideTree([...library.guidesInDatabase]),
   },

@@ -5,12 +5,14 @@ import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent, type TrackingEventName } from '@/diagnostics/analytics';
 import { BackendError } from '@/backend/client';
 import { showAppDialog } from '@/state/dialog';
+import { PreferenceKeys, loadPreference } from '@/state/preferences';
 import { useSettingsStore } from '@/state/stores/settings';
 import { getStorageService, type StorageService } from './database';
-import { downloadFromCloud, openDocument, syncCloudDocumentList } from './cloud';
-import { DOCUMENT_KINDS, type DocumentKind } from './document-kinds';
-import { usePastPapersStore, type PaperToggle } from './pastpapers-store';
-import { createGuideFilter, createPaperFilter, type TreeFilter, type TreeNode } from './tree';
+import { downloadFromCloud, openDocument, syncCloudDocumentList, type SyncResult } from './cloud';
+import { DOCUMENT_KINDS, kindOfType, type DocumentKind, type LibraryRecord } from './document-kinds';
+import { usePastPapersStore, type DeviceFile, type PaperToggle } from './pastpapers-store';
+import type { ListReading } from './repository';
+import { createGuideFilter, createPaperFilter, firstOfEachSubject, saysNothingBelowSubject, type TreeFilter, type TreeNode } from './tree';
 import { SEARCH_FIELDS, TreeIndex, type SearchFields, type SearchRows } from './tree-index';
 import { collapseBlanks, documentTitle, toTitleCase } from './titles';
 import { CacheStrategy, DocumentType, type PaperRecord } from './records';
@@ -64,7 +66,12 @@ export const ToggleLabels: Record<GroupingToggle, string> = {
 };
 
 /** A tree node as the screens draw it: the tree's own node plus a key unique across the whole tree. */
-export type ScreenNode = TreeNode & { treeKey?: string; children?: ScreenNode[] };
+export type ScreenNode = TreeNode & {
+  treeKey?: string;
+  children?: ScreenNode[];
+  /** A group of a tree's top drawn before the whole tree: its children are not known yet. */
+  pending?: boolean;
+};
 
 /**
  * Group keys repeat under different parents (June of 2019 and of 2020 share one), so the tree
@@ -97,6 +104,7 @@ export function nodeDisplay(node: TreeNode): NodeDisplay {
  * it is read, and the keys are the ones `assignTreeKeys` gives the whole tree.
  */
 export function keyedChildren(node: ScreenNode): ScreenNode[] {
+  if (node.pending) return [];
   const children = node.children ?? [];
   if (children.length > 0 && children[0].treeKey === undefined) {
     const seen = new Map<string, number>();
@@ -150,6 +158,8 @@ interface ScreenRules {
   loaderEndsWithSync: boolean;
   /** The further documents that came with a download are listed under it. */
   listsFurtherDocuments: boolean;
+  /** The first reading draws the top of the tree from a summary before every row is read (a lazily built tree). */
+  drawsTopFirst: boolean;
 }
 
 export const SCREEN_RULES: Readonly<Record<DocumentKind, ScreenRules>> = Object.freeze({
@@ -165,6 +175,7 @@ export const SCREEN_RULES: Readonly<Record<DocumentKind, ScreenRules>> = Object.
     readsToggles: true,
     loaderEndsWithSync: true,
     listsFurtherDocuments: true,
+    drawsTopFirst: true,
   },
   [DocumentType.studyguide]: {
     checkingText: LibraryTexts.GUIDES_CHECKING,
@@ -178,6 +189,7 @@ export const SCREEN_RULES: Readonly<Record<DocumentKind, ScreenRules>> = Object.
     readsToggles: false,
     loaderEndsWithSync: false,
     listsFurtherDocuments: false,
+    drawsTopFirst: false,
   },
 });
 
@@ -194,6 +206,44 @@ function storage(): StorageService {
   const service = getStorageService();
   if (!service) throw new Error('The database is not open');
   return service;
+}
+
+/** Whether the cloud list was brought onto the device before: the sync then asks only for what changed since. */
+async function syncedBefore(): Promise<boolean> {
+  // As the sync reads its time: a missing, empty or unusable one means the whole list is asked for.
+  const stored = await loadPreference<unknown>(PreferenceKeys.LAST_PAPER_SYNC);
+  if (stored === null || stored === '') return false;
+  const time = Number(stored);
+  return Number.isFinite(time) && time >= 0;
+}
+
+/** Resolves once the frame holding what was drawn so far has been presented (at once where no frames are drawn). */
+export function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
+/** Resolves in a task of its own, after whatever the page has queued (input among it). */
+function nextTask(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 0));
+}
+
+function deferred(): { promise: Promise<void>; done: () => void } {
+  let done!: () => void;
+  const promise = new Promise<void>((resolve) => (done = resolve));
+  return { promise, done };
+}
+
+/** The longest the index waits for a quiet moment before it takes in its next group anyway. */
+const INDEX_WAIT_MS = 300;
+/** How long one task of making the index for a waiting search may run. */
+const INDEX_SLICE_MS = 12;
+
+/** Rows read in one go: each slice is one task, so a large library does not hold the page for long. */
+const READ_SLICE = 1000;
+
+function sameFiles(a: readonly DeviceFile[], b: readonly DeviceFile[]): boolean {
+  return a === b || (a.length === b.length && a.every((file, i) => file.name === b[i].name));
 }
 
 /** The state and actions of one library screen; the component is created once per run and kept alive. */
@@ -227,10 +277,46 @@ export function useLibraryScreen(kind: DocumentKind) {
     return index;
   }
 
+  /** Whether only the top of the tree is drawn yet (its rows still being read). */
+  const onlyTopDrawn = () => tree.value[0]?.pending === true;
+  let whenWhole: (() => void)[] = [];
+
   function applySearch(): void {
     searchFrame = null;
     const text = search.value;
-    results.value = text ? currentIndex().search(text, collapsedInResults.value) : null;
+    // Before the whole tree is in, nothing is searched: the search is applied once it is.
+    if (text && onlyTopDrawn()) return;
+    if (!text) {
+      results.value = null;
+      return;
+    }
+    const built = currentIndex();
+    // An index not made yet is made in short slices, and the search answered once it is whole.
+    if (!built.complete && typeof setTimeout === 'function' && typeof performance !== 'undefined') {
+      indexNow(built);
+      return;
+    }
+    results.value = built.search(text, collapsedInResults.value);
+  }
+
+  let indexingNow: TreeIndex | null = null;
+
+  /** Takes what is left of the tree into the index in tasks of a few milliseconds each, then searches. */
+  function indexNow(built: TreeIndex): void {
+    if (indexingNow === built) return;
+    indexingNow = built;
+    const slice = () => {
+      if (index !== built) return;
+      const until = performance.now() + INDEX_SLICE_MS;
+      while (built.step() && performance.now() < until);
+      if (!built.complete) {
+        setTimeout(slice, 0);
+        return;
+      }
+      indexingNow = null;
+      if (search.value) applySearch();
+    };
+    setTimeout(slice, 0);
   }
 
   function searchSoon(): void {
@@ -239,22 +325,29 @@ export function useLibraryScreen(kind: DocumentKind) {
     else applySearch();
   }
 
-  /** Takes the tree into the index a group at a time while the page has nothing else to do. */
+  /**
+   * Takes the tree into the index a group at a time while the page has nothing else to do, and within a
+   * second even when it is never idle: it is ready before a learner types, or soon after.
+   */
   function indexWhenQuiet(built: TreeIndex): void {
     if (typeof requestIdleCallback !== 'function') return;
     const work = (deadline: IdleDeadline) => {
-      if (index !== built) return;
-      while (deadline.timeRemaining() > 2 && built.step());
-      if (!built.complete) requestIdleCallback(work);
+      if (index !== built || built.complete) return;
+      // A call that waited its whole time takes one group at least.
+      while (built.step() && deadline.timeRemaining() > 2);
+      if (!built.complete) requestIdleCallback(work, { timeout: INDEX_WAIT_MS });
       // One search run ahead, so the learner's first keystroke does not also pay for the search's first run.
       else built.search('a');
     };
-    requestIdleCallback(work);
+    requestIdleCallback(work, { timeout: INDEX_WAIT_MS });
   }
 
   function treeReplaced(nodes: ScreenNode[]): void {
     tree.value = nodes;
     index = new TreeIndex(nodes, rules.searchFields);
+    const waiting = whenWhole;
+    whenWhole = [];
+    for (const go of waiting) go();
     // Closed result groups are positions in the old index.
     collapsedInResults.value = new Set();
     if (search.value) applySearch();
@@ -288,6 +381,8 @@ export function useLibraryScreen(kind: DocumentKind) {
   /** Rebuilds the screen's tree from the store; a failure keeps the previous tree. */
   async function rebuildTree(): Promise<void> {
     await togglesRead.catch(() => undefined);
+    // The top drawn ahead of the rows: the reading under way builds the whole tree, under the switches as they are then.
+    if (onlyTopDrawn() && !rowsStored) return;
     try {
       const built = documents.buildTree(store) as ScreenNode[];
       keyedChildren({ key: '', label: '', subject: '', colorCode: '', icon: '', children: built });
@@ -298,25 +393,138 @@ export function useLibraryScreen(kind: DocumentKind) {
     }
   }
 
-  /** Every showing: what is in the data folder, then the rows, then the tree. */
-  async function refresh(): Promise<void> {
-    await store.setPapersOnDevice();
-    let rows: unknown;
-    try {
-      rows = await documents.fetchAll(storage());
-    } catch (error) {
-      rows = new AppError({ errorType: 'Error reading the library', message: messageOf(error) });
+  // Whether the screen knows what the device holds: until its first reading it shows neither a tree nor
+  // the empty library's message.
+  const known = ref(false);
+  /** Settles once the first reading has drawn something (the tree's top, or the whole tree) or failed. */
+  const firstDraw = deferred();
+  /** The text the store's rows were read from; none once the screen changed a row in place. */
+  let storedText: string | null = null;
+  /** Whether the store holds this screen's rows (read at least once). */
+  let rowsStored = false;
+  let reading: Promise<void> | null = null;
+  let readingAgain: Promise<void> | null = null;
+
+  /** Every showing, and after anything that may have added rows: a reading, one more after a running one. */
+  function refresh(): Promise<void> {
+    if (!reading) {
+      reading = readAndBuild().finally(() => {
+        reading = null;
+      });
+      return reading;
     }
-    if (rows instanceof AppError || !Array.isArray(rows)) {
-      void showAppDialog({ message: rules.loadFailedText });
-      settingsStore.setLoading(false);
-    } else {
-      documents.setStoredRecords(store, rows);
-    }
-    await rebuildTree();
+    readingAgain ??= reading.then(() => {
+      readingAgain = null;
+      return refresh();
+    });
+    return readingAgain;
   }
 
-  async function syncFromCloud(): Promise<void> {
+  /**
+   * What is in the data folder and the rows, side by side, then the tree: kept when neither changed, and
+   * drawn without waiting for the listing (only leaves show it; one made before it came is made again). The
+   * first reading of the papers draws the tree's top from a summary of the rows before it reads them all.
+   */
+  async function readAndBuild(): Promise<void> {
+    const filesBefore = store.papersOnDevice;
+    const listing = store.setPapersOnDevice();
+    const drewTop = !known.value && rules.drawsTopFirst && (await drawTopFirst());
+    const read = await readAllRows(drewTop);
+    if (read instanceof AppError) {
+      void showAppDialog({ message: rules.loadFailedText });
+      settingsStore.setLoading(false);
+    } else if (read.text !== null && read.text === storedText && known.value && !drewTop) {
+      await listing;
+      if (!sameFiles(filesBefore, store.papersOnDevice)) await rebuildTree();
+      return;
+    } else {
+      documents.setStoredRecords(store, read.rows);
+      storedText = read.text;
+      rowsStored = true;
+    }
+    await rebuildTree();
+    known.value = true;
+    firstDraw.done();
+    await listing;
+    if (store.leavesMarkedBeforeListing() && !sameFiles(filesBefore, store.papersOnDevice)) await rebuildTree();
+  }
+
+  /** Every row in slices, in the table's order; after a first drawing the page gets its turn between slices. */
+  async function readAllRows(yieldBetween: boolean): Promise<ListReading<LibraryRecord> | AppError> {
+    const rows: LibraryRecord[] = [];
+    const texts: string[] = [];
+    let plain = false;
+    for (let after = 0; ; ) {
+      let slice: ListReading<LibraryRecord> | AppError;
+      try {
+        slice = await documents.readTreeSlice(storage(), after, READ_SLICE);
+      } catch (error) {
+        slice = new AppError({ errorType: 'Error reading the library', message: messageOf(error) });
+      }
+      if (slice instanceof AppError || !Array.isArray(slice.rows)) return slice instanceof AppError ? slice : new AppError({ errorType: 'Error reading the library', message: 'Not a list' });
+      for (const row of slice.rows) rows.push(row);
+      if (slice.text === null) plain = true;
+      else texts.push(slice.text);
+      const last = Number(slice.rows[slice.rows.length - 1]?.id);
+      if (slice.rows.length < READ_SLICE || !Number.isFinite(last)) break;
+      after = last;
+      if (yieldBetween) await nextTask();
+    }
+    return { rows, text: plain ? null : texts.join('\n') };
+  }
+
+  /**
+   * The top of the paper tree from every paper's subject and the few papers that decide its groups, drawn
+   * before the rest is read: a group's children and the search wait for the whole tree, which replaces it.
+   * False (nothing drawn) when the summary cannot tell the top, or there is nothing to draw.
+   */
+  async function drawTopFirst(): Promise<boolean> {
+    const service = storage();
+    const summary = await service.readPaperSubjects();
+    if (summary instanceof AppError || summary.subjects.length === 0) return false;
+    const firsts = firstOfEachSubject(summary.subjects);
+    if (!firsts) return false;
+    const records = await service.readPapersWithIds(firsts.map((i) => Number(summary.ids[i])));
+    if (records instanceof AppError || records.length !== firsts.length) return false;
+    await togglesRead.catch(() => undefined);
+    const options = { yearSelected: store.yearSelected, termSelected: store.termSelected, paperSelected: store.paperSelected, provinceSelected: store.provinceSelected, filesOnDevice: new Set<string>() };
+    const deciding: PaperRecord[] = [];
+    for (const first of records as PaperRecord[]) {
+      if (!saysNothingBelowSubject(first, options)) {
+        deciding.push(first);
+        continue;
+      }
+      const all = await service.readPapersOfSubject(first.subject);
+      if (all instanceof AppError || all.length === 0) return false;
+      deciding.push(...all);
+    }
+    // Read by position, the firsts come in the table's order, which is the order the subjects first appear in.
+    try {
+      const top = store.buildPaperTree(deciding) as ScreenNode[];
+      for (const node of top) node.pending = true;
+      keyedChildren({ key: '', label: '', subject: '', colorCode: '', icon: '', children: top });
+      tree.value = top;
+      index = null;
+    } catch {
+      return false;
+    }
+    known.value = true;
+    firstDraw.done();
+    // The rows are read once the frame holding the top has been presented, and the page has had its turn after it.
+    await afterPaint();
+    await afterPaint();
+    return true;
+  }
+
+  /** The rows the sync stored that this screen does not have yet. */
+  function bringsNewRows(result: SyncResult): boolean {
+    const stored = [...result.storePapersResult.success, ...result.storeGuidesResult.success].filter((record) => kindOfType(record.type) === kind);
+    if (stored.length === 0) return false;
+    const shown = new Set<unknown>(documents.storedRecords(store).map((record) => record.file_name));
+    return stored.some((record) => !shown.has(record.file_name));
+  }
+
+  async function syncFromCloud(): Promise<SyncResult | null> {
     const result = await syncCloudDocumentList();
     if (result instanceof BackendError) {
       await reportError(ErrorNames.STUDY_GUIDE_SYNC_ERROR, {
@@ -325,15 +533,33 @@ export function useLibraryScreen(kind: DocumentKind) {
       });
       void showAppDialog({ message: rules.syncFailedText });
     }
+    return result instanceof BackendError || result instanceof AppError ? null : result;
   }
 
-  /** Once, when the screen is created: the toggles, then (online only) the cloud list under the loader. */
+  /**
+   * Once, when the screen is created: the toggles, then (online only) the cloud list. What the device holds
+   * is drawn first and the sync runs behind it, redrawing what it adds; the first time (nothing synced yet)
+   * and while nothing is stored, the sync runs under the loader instead.
+   */
   async function created(): Promise<void> {
+    const synced = settingsStore.userOnline ? syncedBefore() : Promise.resolve(false);
     if (rules.readsToggles) {
       togglesRead = store.hydrateToggles();
       await togglesRead;
     }
     if (!settingsStore.userOnline) return;
+    if (await synced) {
+      // The showing's own reading, or one of its own when nothing has asked for it yet; the sync starts
+      // once the first of it is drawn.
+      const first = reading ?? refresh();
+      await Promise.race([firstDraw.promise, first]);
+      if (tree.value.length > 0) {
+        await afterPaint();
+        const result = await syncFromCloud();
+        if (result && bringsNewRows(result)) await refresh();
+        return;
+      }
+    }
     settingsStore.setLoading(true, rules.checkingText);
     try {
       await syncFromCloud();
@@ -401,6 +627,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     if (rules.listsFurtherDocuments && Array.isArray(result) && result.length > 0) {
       const further = result as PaperRecord[];
       store.addPapersFromDatabase(further);
+      storedText = null;
       listItems.value = [
         ...listItems.value,
         ...further.map((record) => ({ ...record, fullName: collapseBlanks(documentTitle(record)), strategy: CacheStrategy.eager })),
@@ -413,12 +640,22 @@ export function useLibraryScreen(kind: DocumentKind) {
       await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error adding cache strategy to paper', message: messageOf(error) });
     }
     documents.updateStoredRecord(store, String(node.uuid), { strategy: CacheStrategy.eager });
+    storedText = null;
     await rebuildTree();
     await openDocument(kind, id);
   }
 
   /** A parent chip: its documents as a list, without opening or closing its group. */
   function openPaperList(node: TreeNode): void {
+    if ((node as ScreenNode).pending) {
+      // Its documents are known once the whole tree is: the list opens then.
+      const key = (node as ScreenNode).treeKey;
+      whenWhole.push(() => {
+        const whole = tree.value.find((candidate) => candidate.treeKey === key);
+        if (whole && !whole.pending) openPaperList(whole);
+      });
+      return;
+    }
     const heading = typeof node.heading === 'string' ? node.heading : '';
     void trackEvent(TrackingEvents.OPENED_PAPER_LIST, { paper: heading });
     listTitle.value = collapseBlanks(toTitleCase(heading));
@@ -458,6 +695,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     searchIndex: currentIndex,
     collapsedInResults,
     toggleInResults,
+    known,
     created,
     refresh,
     rebuildTree,

@@ -106,8 +106,37 @@ export const usePastPapersStore = defineStore('pastpapers', () => {
     return papersOnDevice.value.some((entry) => entry.name === fileName);
   }
 
+  // A listing of the data folder on its way, and whether a tree marked a leaf by the listing before it came.
+  let listing: Promise<boolean> | null = null;
+  let readWhileListing = false;
+  /**
+   * The device listing as a tree's leaves read it when they are made: always the newest, so the leaves of a
+   * group first opened after a listing came are marked by it.
+   */
+  const filesForTrees = {
+    has(name: string): boolean {
+      if (listing) readWhileListing = true;
+      return deviceFileNames.value.has(name);
+    },
+  };
+
   /** Lists the data folder; on failure reports it and keeps the last good listing, so cloud marks follow that. */
-  async function setPapersOnDevice(): Promise<boolean> {
+  function setPapersOnDevice(): Promise<boolean> {
+    readWhileListing = false;
+    const current = listDataFolder();
+    listing = current;
+    void current.finally(() => {
+      if (listing === current) listing = null;
+    });
+    return current;
+  }
+
+  /** Whether a tree marked a leaf by the previous listing while the last one was on its way. */
+  function leavesMarkedBeforeListing(): boolean {
+    return readWhileListing;
+  }
+
+  async function listDataFolder(): Promise<boolean> {
     try {
       const names = await usePlatform('files').list();
       if (!Array.isArray(names)) throw new Error('The data folder listing is not a list');
@@ -138,12 +167,12 @@ export const usePastPapersStore = defineStore('pastpapers', () => {
       termSelected: termSelected.value,
       paperSelected: paperSelected.value,
       provinceSelected: provinceSelected.value,
-      filesOnDevice: deviceFileNames.value,
+      filesOnDevice: filesForTrees,
     });
   }
 
   function buildGuideTree(records?: readonly StudyGuideRecord[]): TreeNode[] {
-    return buildGuideTreeOf((records ?? guidesInDatabase.value).map((record) => toRaw(record)), deviceFileNames.value);
+    return buildGuideTreeOf((records ?? guidesInDatabase.value).map((record) => toRaw(record)), filesForTrees);
   }
 
   return {
@@ -171,6 +200,7 @@ export const usePastPapersStore = defineStore('pastpapers', () => {
     setDownloadingFromCloud,
     isInFilesFolder,
     setPapersOnDevice,
+    leavesMarkedBeforeListing,
     setPaperList,
     setGuideList,
     buildPaperTree,

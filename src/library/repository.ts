@@ -47,20 +47,51 @@ export const FETCH_ALL_PAPERS =
 export const FETCH_ALL_STUDY_GUIDES =
   'SELECT id, uuid, subject, description, type, source, file_name, strategy, is_language, language_code, migrated FROM studyguides';
 
-/**
- * The same rows as one JSON text made by SQLite: handing thousands of rows over one value at a time costs
- * several times more than one text and its parse. Values come back as they would row by row (numbers,
- * texts, null; these columns hold no blobs), the keys in the columns' order.
- */
-export function asJsonRows(select: string): string {
-  const match = /^SELECT (.+) FROM (\w+)$/.exec(select);
+/** The columns of a query that lists them plainly (`SELECT a, b FROM t …`), in its order. */
+function listedColumns(select: string): string[] {
+  const match = /^SELECT (.+?) FROM /.exec(select);
   if (!match) throw new Error(`Not a plain list query: ${select}`);
-  const pairs = match[1].split(', ').map((column) => `'${column}', ${column}`);
-  return `SELECT json_group_array(json_object(${pairs.join(', ')})) AS rows FROM (${select})`;
+  return match[1].split(', ');
 }
 
-const FETCH_ALL_PAPERS_AS_JSON = asJsonRows(FETCH_ALL_PAPERS);
-const FETCH_ALL_STUDY_GUIDES_AS_JSON = asJsonRows(FETCH_ALL_STUDY_GUIDES);
+/**
+ * The same rows as one JSON text made by SQLite: handing thousands of rows over one value at a time costs
+ * several times more than one text and its parse. Each row is a JSON array of its values in the columns'
+ * order (made and parsed faster than an object repeating every column's name); values come back as they
+ * would row by row (numbers, texts, null; these columns hold no blobs), in the query's order.
+ */
+export function asJsonRows(select: string, columns: readonly string[] = listedColumns(select)): string {
+  return `SELECT json_group_array(json_array(${columns.join(', ')})) AS rows FROM (${select})`;
+}
+
+/** The rows of an `asJsonRows` text as objects, keys in the columns' order, as the row-by-row query gives them. */
+export function rowsOfJson(text: string, columns: readonly string[]): SqlRow[] {
+  const values = JSON.parse(text) as SqlValue[][];
+  const rows: SqlRow[] = new Array(values.length);
+  const width = columns.length;
+  for (let i = 0; i < values.length; i++) {
+    const row = values[i];
+    const record: SqlRow = {};
+    for (let c = 0; c < width; c++) record[columns[c]] = row[c];
+    rows[i] = record;
+  }
+  return rows;
+}
+
+/** A list as read: its rows, and the one text they came from (none where SQLite makes no JSON). */
+export interface ListReading<T> {
+  rows: T[];
+  text: string | null;
+}
+
+/**
+ * The columns a library screen's tree is made of (`tree.ts` reads no others): the list columns without the
+ * grade, description, source and migration mark, which only make the text longer.
+ */
+export const TREE_COLUMNS: Readonly<Record<DocumentTable, string>> = Object.freeze({
+  papers: 'SELECT id, uuid, subject, release_year, term, paper_number, type, file_name, strategy, province, is_language, language_code FROM papers',
+  studyguides: 'SELECT id, uuid, subject, type, file_name, strategy, is_language, language_code FROM studyguides',
+});
 
 /** `studyguides` for a study guide, `papers` for every other type (a missing one included). */
 export function tableForType(type: unknown): DocumentTable {
@@ -254,7 +285,7 @@ export abstract class DocumentRepository {
 
   async fetchAllPapers(): Promise<PaperRecord[] | AppError> {
     try {
-      return (await this.listRows(FETCH_ALL_PAPERS_AS_JSON, FETCH_ALL_PAPERS)) as unknown as PaperRecord[];
+      return (await this.listRows(FETCH_ALL_PAPERS)).rows as unknown as PaperRecord[];
     } catch (error) {
       return this.readFailure('Error getting papers from database', error);
     }
@@ -262,27 +293,80 @@ export abstract class DocumentRepository {
 
   async fetchAllStudyGuides(): Promise<StudyGuideRecord[] | AppError> {
     try {
-      return (await this.listRows(FETCH_ALL_STUDY_GUIDES_AS_JSON, FETCH_ALL_STUDY_GUIDES)) as unknown as StudyGuideRecord[];
+      return (await this.listRows(FETCH_ALL_STUDY_GUIDES)).rows as unknown as StudyGuideRecord[];
     } catch (error) {
       return this.readFailure('Error getting study guides from database', error);
+    }
+  }
+
+  /**
+   * Rows of a library table in the columns its tree is made of, in the table's order (by id, as a plain
+   * listing gives them): those after the id `after`, at most `limit`.
+   */
+  async readTreeSlice(table: DocumentTable, after: number, limit: number): Promise<ListReading<DocumentRecord> | AppError> {
+    try {
+      return (await this.listRows(`${TREE_COLUMNS[table]} WHERE id > ? ORDER BY id LIMIT ?`, [after, limit])) as ListReading<DocumentRecord>;
+    } catch (error) {
+      return this.readFailure(table === 'papers' ? 'Error getting papers from database' : 'Error getting study guides from database', error);
+    }
+  }
+
+  /** Every paper's subject and id, in the table's order: what the top of the paper tree is made from. */
+  async readPaperSubjects(): Promise<{ subjects: unknown[]; ids: unknown[] } | AppError> {
+    try {
+      const db = this.requireDb();
+      if (this.makesJson) {
+        try {
+          const [row] = await db.query<{ subjects: unknown; ids: unknown }>('SELECT json_group_array(subject) AS subjects, json_group_array(id) AS ids FROM papers');
+          if (typeof row?.subjects === 'string' && typeof row.ids === 'string') return { subjects: JSON.parse(row.subjects), ids: JSON.parse(row.ids) };
+        } catch (error) {
+          if (/no such function/i.test(messageOf(error))) this.makesJson = false;
+        }
+      }
+      const rows = await db.query<{ subject: unknown; id: unknown }>('SELECT subject, id FROM papers');
+      return { subjects: rows.map((row) => row.subject), ids: rows.map((row) => row.id) };
+    } catch (error) {
+      return this.readFailure('Error getting papers from database', error);
+    }
+  }
+
+  /** The papers with these ids in the columns their tree is made of, in the table's order. */
+  async readPapersWithIds(ids: readonly number[]): Promise<PaperRecord[] | AppError> {
+    if (ids.length === 0) return [];
+    try {
+      const marks = ids.map(() => '?').join(', ');
+      return (await this.requireDb().query(`${TREE_COLUMNS.papers} WHERE id IN (${marks}) ORDER BY id`, [...ids])) as unknown as PaperRecord[];
+    } catch (error) {
+      return this.readFailure('Error getting papers from database', error);
+    }
+  }
+
+  /** The papers of one subject in the columns their tree is made of, in the table's order. */
+  async readPapersOfSubject(subject: unknown): Promise<PaperRecord[] | AppError> {
+    try {
+      return (await this.listRows(`${TREE_COLUMNS.papers} WHERE subject = ? ORDER BY id`, [bindable(subject)])).rows as unknown as PaperRecord[];
+    } catch (error) {
+      return this.readFailure('Error getting papers from database', error);
     }
   }
 
   /** Whether this SQLite makes JSON; one built without it is asked row by row from then on. */
   private makesJson = true;
 
-  private async listRows(asJson: string, plain: string): Promise<SqlRow[]> {
+  /** The rows of a query whose columns are listed plainly (`SELECT a, b FROM t …`), through one JSON text where SQLite makes JSON. */
+  private async listRows(select: string, values: SqlValue[] = []): Promise<ListReading<SqlRow>> {
     const db = this.requireDb();
     if (this.makesJson) {
       try {
-        const text = (await db.query(asJson))[0]?.rows;
-        if (typeof text === 'string') return JSON.parse(text) as SqlRow[];
+        const columns = listedColumns(select);
+        const text = (await db.query(asJsonRows(select, columns), values))[0]?.rows;
+        if (typeof text === 'string') return { rows: rowsOfJson(text, columns), text };
       } catch (error) {
         // A value JSON cannot hold (a blob) is read the plain way; so is everything where JSON is missing.
         if (/no such function/i.test(messageOf(error))) this.makesJson = false;
       }
     }
-    return db.query(plain);
+    return { rows: await db.query(select, values), text: null };
   }
 
   // ---- updating ----

@@ -61,13 +61,27 @@ describe('the search index', () => {
     }
   });
 
-  it('takes the tree in one top-level group per step, and finishes on a search', () => {
+  it('takes the tree in steps of a few nodes, and finishes on a search', () => {
     const tree = buildLazyPaperTree(records, { ...ALL_ON, filesOnDevice: files });
     const index = new TreeIndex(tree, SEARCH_FIELDS.paper);
-    expect(index.step()).toBe(true);
+    expect(index.step(5)).toBe(true);
+    expect(index.nodes).toHaveLength(5);
     expect(index.complete).toBe(false);
     index.search('p2');
     expect(index.complete).toBe(true);
     expect(index.step()).toBe(false);
+  });
+
+  it('answers as a whole index does however small its steps were', () => {
+    const options = { ...ALL_ON, filesOnDevice: files };
+    const whole = new TreeIndex(buildLazyPaperTree(records, options), SEARCH_FIELDS.paper).finish();
+    const stepped = new TreeIndex(buildLazyPaperTree(records, options), SEARCH_FIELDS.paper);
+    let steps = 0;
+    while (stepped.step(3)) steps++;
+    expect(steps).toBeGreaterThan(100);
+    expect(stepped.nodes.map((n) => n.key)).toEqual(whole.nodes.map((n) => n.key));
+    for (const text of ['p1', 'maths', 'june 2019']) expect(shownByIndex(stepped, text)).toEqual(shownByIndex(whole, text));
+    const group = [...whole.search('p1').positions].find((i) => whole.isGroup(i))!;
+    expect([...stepped.search('p1', new Set([group])).positions]).toEqual([...whole.search('p1', new Set([group])).positions]);
   });
 });

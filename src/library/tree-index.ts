@@ -12,6 +12,9 @@ export const SEARCH_FIELDS = {
 
 export type SearchFields = (typeof SEARCH_FIELDS)[keyof typeof SEARCH_FIELDS];
 
+/** Nodes one step takes in: a few milliseconds on a slow phone. */
+const STEP_NODES = 250;
+
 // Between fields, so no text can match across two of them: no typed text holds it.
 const SEPARATOR = '\u0000';
 
@@ -49,6 +52,8 @@ export class TreeIndex {
   private readonly textIds = new Map<string, number>();
   /** Top-level nodes not yet taken in. */
   private pending = 0;
+  /** The groups being taken in, innermost last: each with its position and the next child to take. */
+  private readonly open: { at: number; children: readonly TreeNode[]; next: number }[] = [];
   private lastNeedle = '';
   private lastMatches: Int32Array | null = null;
 
@@ -58,19 +63,39 @@ export class TreeIndex {
   ) {}
 
   get complete(): boolean {
-    return this.pending === this.top.length;
+    return this.pending === this.top.length && this.open.length === 0;
   }
 
-  /** Takes in the next top-level group with everything beneath it (building it, in a lazy tree); false once done. */
-  step(): boolean {
-    if (this.complete) return false;
-    this.add(this.top[this.pending++], 0, -1);
+  /**
+   * Takes in the next nodes in tree order, at most `count` of them (building the groups they are in, in a lazy
+   * tree), so no step takes long however large a group is; false once done.
+   */
+  step(count = STEP_NODES): boolean {
+    const open = this.open;
+    for (let taken = 0; taken < count; ) {
+      const group = open[open.length - 1];
+      if (group === undefined) {
+        if (this.pending === this.top.length) break;
+        this.add(this.top[this.pending++], 0, -1);
+        taken++;
+      } else if (group.next < group.children.length) {
+        this.add(group.children[group.next++], this.depths[group.at] + 1, group.at);
+        taken++;
+      } else {
+        open.pop();
+        this.ends[group.at] = this.nodes.length;
+      }
+    }
+    // Groups whose last child was taken close at once, so a finished index has none open.
+    while (open.length > 0 && open[open.length - 1].next >= open[open.length - 1].children.length) {
+      this.ends[open.pop()!.at] = this.nodes.length;
+    }
     return !this.complete;
   }
 
   /** Takes in whatever is left. */
   finish(): this {
-    while (this.step());
+    while (this.step(Infinity));
     return this;
   }
 
@@ -89,8 +114,7 @@ export class TreeIndex {
     }
     this.textOf.push(id);
     const children = node.children;
-    if (children) for (const child of children) this.add(child, depth + 1, at);
-    this.ends[at] = this.nodes.length;
+    if (children && children.length > 0) this.open.push({ at, children, next: 0 });
   }
 
   /**

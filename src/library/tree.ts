@@ -2,6 +2,7 @@ import { CacheStrategy, type PaperRecord, type StudyGuideRecord } from './record
 import { colorCode, levelIcon, subjectIcon } from './subjects';
 import { documentTitle, guideLeafLabel, paperLeafLabel, termName, toTitleCase } from './titles';
 import { foldText, parseLearnerQuery, queryMatches, type LearnerQuery } from './search-words';
+import { labelRanks } from './label-order';
 
 /**
  * A node of the library tree. Group nodes have `children`; document leaves have `isChip` and no `children`.
@@ -33,13 +34,16 @@ export interface TreeNode {
   searchText?: string;
 }
 
+/** Which names are files of the app's data folder (a set of them, or a view of the newest listing). */
+export type FileNames = Pick<ReadonlySet<string>, 'has'>;
+
 export interface PaperTreeOptions {
   yearSelected: boolean;
   termSelected: boolean;
   paperSelected: boolean;
   provinceSelected: boolean;
   /** Names of the files in the app's data folder. */
-  filesOnDevice: ReadonlySet<string>;
+  filesOnDevice: FileNames;
 }
 
 type GroupField = 'subject' | 'release_year' | 'term' | 'province' | 'paper_number';
@@ -64,7 +68,7 @@ class LowerCase {
   }
 }
 
-function isCloudOnly(record: { strategy?: string; file_name: string }, filesOnDevice: ReadonlySet<string>): boolean {
+function isCloudOnly(record: { strategy?: string; file_name: string }, filesOnDevice: FileNames): boolean {
   return record.strategy === CacheStrategy.lazy && !filesOnDevice.has(record.file_name);
 }
 
@@ -164,7 +168,6 @@ class PaperLeafMaker {
 
 const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 const MONTH_INDEX = new Map(MONTHS.map((m, i) => [m, i]));
-const collator = new Intl.Collator(undefined);
 
 function startsWithDigit(label: string): boolean {
   const c = label.charCodeAt(0);
@@ -174,21 +177,6 @@ function startsWithDigit(label: string): boolean {
 /** The number a label begins with; labels that do not begin with a digit sort after every number. */
 function leadingNumber(label: string): number {
   return startsWithDigit(label) ? parseFloat(label) : Number.NEGATIVE_INFINITY;
-}
-
-/**
- * Ranks of labels in locale-aware order; labels the collator holds equal share a rank, so ordering by rank is
- * ordering by the collator. Comparing each distinct label once is far cheaper than comparing nodes.
- */
-function labelRanks(labels: Iterable<string>): Map<string, number> {
-  const sorted = [...labels].sort(collator.compare);
-  const rank = new Map<string, number>();
-  let current = 0;
-  for (let i = 0; i < sorted.length; i++) {
-    if (i > 0 && collator.compare(sorted[i - 1], sorted[i]) !== 0) current = i;
-    rank.set(sorted[i], current);
-  }
-  return rank;
 }
 
 const SHORT_LIST = 24;
@@ -591,9 +579,37 @@ export function buildLazyPaperTree(records: readonly PaperRecord[], options: Pap
   return new PaperTreeBuilder(records, options, true).build();
 }
 
+/**
+ * The records the top of the lazy paper tree is made from, given every record's subject in the tree's order
+ * (the table's): the first record of each subject decides its group, and so do all of a subject's records
+ * when its first one has no value at any level below (whether the group is a parent chip depends on them
+ * all). Gives the positions of the first records in order of first appearance, or null when a record has no
+ * subject (its levels below then show at the top).
+ */
+export function firstOfEachSubject(subjects: readonly unknown[]): number[] | null {
+  const seen = new Set<GroupValue>();
+  const firsts: number[] = [];
+  for (let i = 0; i < subjects.length; i++) {
+    const value = groupValue({ subject: subjects[i] } as PaperRecord, 'subject');
+    if (value === null) return null;
+    if (!seen.has(value)) {
+      seen.add(value);
+      firsts.push(i);
+    }
+  }
+  return firsts;
+}
+
+/** Whether a record has no value at any level below the subject: its subject's group then depends on all its records. */
+export function saysNothingBelowSubject(record: PaperRecord, options: PaperTreeOptions): boolean {
+  return paperLevels(options)
+    .slice(1)
+    .every((field) => groupValue(record, field) === null);
+}
+
 // ---- guide tree ----
 
-function guideLeaf(record: StudyGuideRecord, filesOnDevice: ReadonlySet<string>, lower: LowerCase): TreeNode {
+function guideLeaf(record: StudyGuideRecord, filesOnDevice: FileNames, lower: LowerCase): TreeNode {
   const label = guideLeafLabel(record);
   return {
     key: record.uuid,
@@ -614,7 +630,7 @@ function guideLeaf(record: StudyGuideRecord, filesOnDevice: ReadonlySet<string>,
 }
 
 /** The study guides grouped by subject; every list alphabetical. */
-export function buildGuideTree(records: readonly StudyGuideRecord[], filesOnDevice: ReadonlySet<string>): TreeNode[] {
+export function buildGuideTree(records: readonly StudyGuideRecord[], filesOnDevice: FileNames): TreeNode[] {
   const lower = new LowerCase();
   const sorter = new ListSorter(lower);
   const groups = new Map<string, StudyGuideRecord[]>();
