@@ -41,6 +41,46 @@ function mathjaxAssets(): Plugin {
   };
 }
 
+/** Besides the entry, the modules whose chunks, with everything they import, a returning learner's start runs before the chat is drawn. */
+const START_MODULES = ['src/shell/Splash.vue', 'src/shell/AppLayout.vue', 'src/chat/Chat.vue', 'src/platform/sqlite/sqljs-web.ts', 'src/library/database/index.ts'];
+/** V8's compile hint: every function of the file is compiled with it, on the background thread that streams it in. */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the chunks of the start path for eager compilation. Most of their functions run before the chat is drawn,
+ * and compiled lazily each would be compiled on the main thread when first called; other chunks stay lazy.
+ */
+function startCompileHints(): Plugin {
+  return {
+    name: 'quodra-start-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      // After the minifier and the preload helper, so the comment stays the file's first line.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])));
+        const holds = (chunk: (typeof chunks extends Map<string, infer C> ? C : never), module: string) =>
+          chunk.moduleIds.some((id) => id.split(sep).join('/').endsWith(module));
+        const found = START_MODULES.filter((module) => [...chunks.values()].some((chunk) => holds(chunk, module)));
+        const start = [...chunks.values()].filter((chunk) => chunk.isEntry || START_MODULES.some((module) => holds(chunk, module)));
+        const marked = new Set<string>();
+        const mark = (fileName: string) => {
+          const chunk = chunks.get(fileName);
+          if (!chunk || marked.has(fileName)) return;
+          marked.add(fileName);
+          chunk.imports.forEach(mark);
+        };
+        start.forEach((chunk) => mark(chunk.fileName));
+        if (found.length !== START_MODULES.length) this.warn(`compile hints: no chunk holds ${START_MODULES.filter((m) => !found.includes(m)).join(', ')}`);
+        for (const fileName of marked) {
+          const chunk = chunks.get(fileName)!;
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 const CSP_PLACEHOLDER = '__CONTENT_SECURITY_POLICY__';
 
 /** Writes the policy made from the build settings into the page's Content-Security-Policy meta element. */
@@ -57,8 +97,12 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
-/** The typesetter's parts that any maths needs: the loader and the fonts it draws with; others are kept once fetched. */
-const MATHJAX_PRECACHE = ['tex-mml-chtml.js', 'output/chtml/fonts/woff-v2'];
+/**
+ * The typesetter's parts that any maths needs: the loader, the safety filter its configuration always loads
+ * (src/chat/typeset.ts) and the fonts it draws with; others are kept once fetched. A learner may ask for maths
+ * before the worker holds every file and takes charge of the page: what any maths needs must be kept anyway.
+ */
+const MATHJAX_PRECACHE = ['tex-mml-chtml.js', 'ui/safe.js', 'output/chtml/fonts/woff-v2'];
 /** Fonts the browser never picks when the WOFF2 beside them loads. */
 const NOT_PRECACHED = /\.ttf$/;
 
@@ -112,7 +156,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), mathjaxAssets(), contentSecurityPolicyMeta(), serviceWorker()],
+  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), mathjaxAssets(), contentSecurityPolicyMeta(), serviceWorker(), startCompileHints()],
   resolve: { alias: { '@': join(root, 'src') } },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1' },

@@ -87,7 +87,13 @@ async function schoolStart(ctx: BenchContext): Promise<number> {
     await setStoredPreference(signed.context, 'school', null);
     const { page } = await startApp(ctx, signed);
     const painted = (await readProbe(page)).chatPaintedAt;
-    const read = await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/schools.json')));
+    // The profile refresh that reads it runs once the chat is drawn: the start must still have read it.
+    const read = await page
+      .waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/schools.json')), undefined, { polling: 250, timeout: 30_000 })
+      .then(
+        () => true,
+        () => false,
+      );
     if (!read) throw new Error('the start with a school did not read the school list');
     return painted;
   } finally {

@@ -7,23 +7,38 @@ import { createWebKeyboard } from './keyboard/web';
 import { createWebAppLifecycle } from './app-lifecycle/web';
 import { createWebTextZoom } from './text-zoom/web';
 import { createWebOrientation } from './orientation/web';
-import { createWebAppUpdate } from './app-update/web';
 import { createWebLogBridge } from './log-bridge/web';
 import { createWebRecorder } from './recorder/web';
 import { createWebAnalytics } from './analytics/web';
-import { createWebPush } from './push/web';
 import { createWebCrashReporter } from './crash-reporter/web';
 import { createWebTokenSigner } from './token-signer/web';
 import { createWebSqlite } from './sqlite/web';
-import { createWebFiles } from './files/web';
 import { createWebViewer, type InAppViewerLoader } from './viewer/web';
-import { createWebPhotoPicker } from './photo-picker/web';
-import { createWebImageUploader } from './image-uploader/web';
 import { createWebPhoneNumbers } from './phone-number/web';
-import { createWebClipboard } from './clipboard/web';
 import { createWebRecords } from './records/web';
 import { createWebTabLock } from './tab-lock/web';
 import { createWebAppCache } from './app-cache/web';
+import { lazyFacility } from './shared/lazy';
+import type { PushFacility } from './push/types';
+import type { FilesFacility } from './files/types';
+import type { PhotoPickerFacility } from './photo-picker/types';
+import type { ImageUploaderFacility } from './image-uploader/types';
+import type { ClipboardFacility } from './clipboard/types';
+import type { AppUpdateFacility } from './app-update/types';
+
+// Facilities nothing of a start uses before the chat is drawn: each is loaded with its first use.
+const lazyPush = () => lazyFacility<PushFacility>(() => import('./push/web').then((m) => m.createWebPush()), { async: ['initialize', 'requestPermission', 'login', 'addTag'] });
+const lazyFiles = () =>
+  lazyFacility<FilesFacility>(() => import('./files/web').then((m) => m.createWebFiles()), {
+    async: ['writeBase64', 'downloadToFile', 'list', 'read', 'exists', 'remove', 'displayUrl'],
+    prompt: ['releaseDisplayUrl'],
+  });
+const lazyPhotoPicker = () =>
+  lazyFacility<PhotoPickerFacility>(() => import('./photo-picker/web').then((m) => m.createWebPhotoPicker()), { async: ['pickImages', 'photoPermission'], prompt: ['release'] });
+const lazyImageUploader = () =>
+  lazyFacility<ImageUploaderFacility>(() => import('./image-uploader/web').then((m) => m.createWebImageUploader()), { async: ['startUpload'], subscribe: ['onEvents'] });
+const lazyClipboard = () => lazyFacility<ClipboardFacility>(() => import('./clipboard/web').then((m) => m.createWebClipboard()), { async: ['read'] });
+const lazyAppUpdate = () => lazyFacility<AppUpdateFacility>(() => import('./app-update/web').then((m) => m.createWebAppUpdate()), { async: ['getInfo', 'startFlexibleUpdate'] });
 
 /**
  * The browser build's facilities (the native build gets Capacitor's native side of the same plugins).
@@ -39,20 +54,20 @@ export function createWebPlatform(app: { loadViewer: InAppViewerLoader }): Platf
     appLifecycle: createWebAppLifecycle(),
     textZoom: createWebTextZoom(),
     orientation: createWebOrientation(),
-    appUpdate: createWebAppUpdate(),
+    appUpdate: lazyAppUpdate(),
     logBridge: createWebLogBridge(),
     recorder: createWebRecorder(),
     analytics: createWebAnalytics(),
-    push: createWebPush(),
+    push: lazyPush(),
     crashReporter: createWebCrashReporter(),
     tokenSigner: createWebTokenSigner(),
     sqlite: createWebSqlite(),
-    files: createWebFiles(),
+    files: lazyFiles(),
     viewer: createWebViewer(app.loadViewer),
-    photoPicker: createWebPhotoPicker(),
-    imageUploader: createWebImageUploader(),
+    photoPicker: lazyPhotoPicker(),
+    imageUploader: lazyImageUploader(),
     phoneNumbers: createWebPhoneNumbers(),
-    clipboard: createWebClipboard(),
+    clipboard: lazyClipboard(),
     records: createWebRecords(),
     tabLock: createWebTabLock(),
     appCache: createWebAppCache(),

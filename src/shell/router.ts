@@ -54,19 +54,48 @@ export function uploadAreaGuard(to: RouteLocationNormalized): NavigationGuardRet
 const onboardingStep = (path: string, name: string, step: OnboardingStep, component: RouteRecordRaw['component']) =>
   ({ path, name, component, meta: { onboardingStep: step } }) as RouteRecordRaw;
 
+const loadSplash = () => import('./Splash.vue');
 const loadAppLayout = () => import('./AppLayout.vue');
 const loadChat = () => import('@/chat/Chat.vue');
 
-/** Starts fetching the frame and the chat while start-up's steps run, so both are at hand when it routes there. */
+/** Starts fetching the start screen's code before the router asks for it, while the app installs itself. */
+export function prefetchStartScreen(): void {
+  void loadSplash().catch(() => undefined);
+}
+
+/**
+ * The pictures the frame and the chat draw at once: the header's and the bubbles' robot, the tab icons and the
+ * chat's send button. A picture made of SVG is parsed into a document of its own when it arrives, so they are
+ * fetched while start-up runs and are at hand when the chat mounts, rather than between its mount and its paint.
+ */
+export const FIRST_SCREEN_PICTURES = [
+  '/app/icon-quodra-robot.svg',
+  '/app/icon-send-message.svg',
+  '/app/menu-icon-chat.svg',
+  '/app/menu-icon-my-papers.svg',
+  '/app/menu-icon-study-guides.svg',
+  '/app/menu-icon-upload.svg',
+];
+
+/** Held until the page goes, so the browser keeps each loaded picture for the screens that show it. */
+const heldPictures: HTMLImageElement[] = [];
+
+/** Starts fetching the frame, the chat and their pictures while start-up's steps run, so all are at hand when it routes there. */
 export function prefetchFirstScreen(): void {
   void loadAppLayout().catch(() => undefined);
   void loadChat().catch(() => undefined);
+  if (typeof Image !== 'function') return;
+  for (const src of FIRST_SCREEN_PICTURES) {
+    const picture = new Image();
+    picture.src = src;
+    heldPictures.push(picture);
+  }
 }
 
 // Screens beyond the start path bring the rest of the UI kit with them (withKit); the start screen, the
 // frame, the chat and the two error screens need only the kit's start styles.
 export const appRoutes: RouteRecordRaw[] = [
-  { path: '/', name: RouteNames.SPLASH, component: () => import('./Splash.vue'), beforeEnter: startRouteGuard },
+  { path: '/', name: RouteNames.SPLASH, component: loadSplash, beforeEnter: startRouteGuard },
   { path: '/fatal-error/:id', name: RouteNames.FATAL_ERROR, component: () => import('./FatalError.vue') },
   {
     path: '/onboarding',

@@ -15,7 +15,7 @@ import { PreferenceKeys, savePreference } from '@/state/preferences';
 import { useUserStore } from '@/state/stores/user';
 import { unbindDeviceListeners } from './device-listeners';
 import { createTestRouter } from './test-support';
-import { initialiseApp, routeToFirstScreen } from './startup';
+import { startUp as startAppUp } from './startup';
 
 // The UI kit needs a browser; start-up shows no dialog on these paths.
 vi.mock('@/state/dialog', () => ({
@@ -72,9 +72,7 @@ async function storeKnownLearner(learner: { user_id: number; token: string }, ex
   setActivePinia(createPinia());
 }
 
-async function startUp(): Promise<void> {
-  if (await initialiseApp(router)) await routeToFirstScreen(router);
-}
+const startUp = () => startAppUp(router);
 
 const reportNames = () => fakes.logBridge.parsedRecords().map((r) => r.event);
 

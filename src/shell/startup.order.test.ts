@@ -5,7 +5,7 @@ import type { Router } from 'vue-router';
 import { installPlatform } from '@/platform';
 import { useUserStore } from '@/state/stores/user';
 import { createTestRouter } from './test-support';
-import { initialiseApp, routeToFirstScreen } from './startup';
+import { startUp } from './startup';
 
 const log = vi.hoisted(() => [] as string[]);
 const stored = vi.hoisted(() => ({ userId: 0 }));
@@ -95,6 +95,11 @@ describe('the order of start-up', () => {
       42,
       [
         ...PHONE_SIDE,
+        ...BINDINGS_AND_DATABASE,
+        'isOnboardingComplete',
+        'isTutorialComplete',
+        'arrived /app/chat',
+        // The profile refresh and the identity calls wait for the first screen, and keep their own order.
         'fetchUserProfile',
         'setProfile',
         'identifyUser',
@@ -102,10 +107,6 @@ describe('the order of start-up', () => {
         'setCrashReporterUserId',
         'loadPreference normalised_number',
         'identifyRecorderUser 42',
-        ...BINDINGS_AND_DATABASE,
-        'isOnboardingComplete',
-        'isTutorialComplete',
-        'arrived /app/chat',
       ],
     ],
     [
@@ -124,8 +125,7 @@ describe('the order of start-up', () => {
     ],
   ])('%s: every step waits for the one before it', async (_case, userId, expected) => {
     stored.userId = userId;
-    expect(await initialiseApp(router)).toBe(true);
-    await routeToFirstScreen(router);
+    await startUp(router);
     expect(log).toEqual(expected);
   });
 });

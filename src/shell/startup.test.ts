@@ -12,7 +12,7 @@ import { useSettingsStore } from '@/state/stores/settings';
 import { useUserStore } from '@/state/stores/user';
 import { unbindDeviceListeners } from './device-listeners';
 import { createTestRouter } from './test-support';
-import { NO_USER_MESSAGE, initialiseApp, onboardingPathOf, routeToFirstScreen } from './startup';
+import { NO_USER_MESSAGE, onboardingPathOf, routeToFirstScreen, startUp as startAppUp } from './startup';
 import { isTutorialComplete } from '@/state/tutorial';
 
 vi.mock('@/state/tutorial', async (importOriginal) => {
@@ -41,9 +41,7 @@ afterEach(() => {
 const reports = () => fakes.recorder.messages.filter((m) => Object.values(ErrorNames).includes(m.text as never));
 const reportTypes = () => reports().map((m) => [m.text, m.extra.errorType]);
 
-async function startUp(): Promise<void> {
-  if (await initialiseApp(router)) await routeToFirstScreen(router);
-}
+const startUp = () => startAppUp(router);
 
 const setStep = (key: string, step: unknown) => savePreference(key, { step });
 

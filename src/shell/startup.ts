@@ -1,13 +1,9 @@
 import { isNavigationFailure, NavigationFailureType, type RouteLocationRaw, type Router } from 'vue-router';
 import { usePlatform } from '@/platform';
-import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
-import { identifyRecorderUser, recordMessage, startSessionRecorder } from '@/diagnostics/recorder';
-import { identifyUser } from '@/diagnostics/analytics';
-import { setCrashReporterUserId, setupPushNotifications } from '@/diagnostics/push';
-import { BackendError } from '@/backend/client';
-import { fetchUserProfile, type UserProfile } from '@/backend/account';
+import { ErrorNames, reportError } from '@/diagnostics/errors';
+import { recordMessage, startSessionRecorder } from '@/diagnostics/recorder';
 import { isOnboardingComplete, setOnboardingStep } from '@/state/onboarding-progress';
-import { createStorageService, type StorageService } from '@/library/database';
+import type { StorageService } from '@/library/database';
 import { bindAppLifecycle, bindBackButton, bindKeyboardEvents, bindNetworkStatus, refreshNetworkStatus } from './device-listeners';
 import { getDeviceId, loadPreference, PreferenceKeys, savePreference } from '@/state/preferences';
 import { useUserStore } from '@/state/stores/user';
@@ -40,34 +36,9 @@ async function endOnFatalError(router: Router, code: FatalErrorCode): Promise<fa
   return false;
 }
 
-/** Tells the outside services who the learner is, after a profile fetch. None of these calls fails. */
-async function identifyLearner(profile: Partial<UserProfile>, userId: number): Promise<void> {
-  await identifyUser(profile, userId);
-  await setupPushNotifications(userId);
-  await setCrashReporterUserId(String(userId));
-  const whatsapp = await loadPreference(PreferenceKeys.NORMALISED_NUMBER);
-  identifyRecorderUser(String(userId), { name: profile.firstname ?? '', whatsapp });
-}
-
-async function refreshKnownLearner(userId: number): Promise<void> {
-  const user = useUserStore();
-  const result = await fetchUserProfile(userId);
-  if (result instanceof BackendError) {
-    await reportError(ErrorNames.FETCH_USER_PROFILE_ERROR, { errorType: 'Fetch user profile error', ...result.reportDetails() });
-    return;
-  }
-  // No user token could be made (already reported): apply an empty record, which only marks the learner logged in.
-  const profile: Partial<UserProfile> = result instanceof AppError ? {} : result;
-  try {
-    await user.setProfile(profile);
-  } catch (failure) {
-    // The restored profile stays; start-up must still reach the first screen.
-    await reportError(ErrorNames.SET_USER_PROFILE_ERROR, { errorType: 'Error applying the fetched profile at start-up', message: messageOf(failure) });
-  }
-  await identifyLearner(profile, userId);
-}
-
 let databaseSavesWatched = false;
+/** What start-up leaves for after the first screen is drawn: moving an older build's pictures out of the database. */
+let movePicturesLater: (() => Promise<unknown>) | null = null;
 
 /** A save of the database that fails (a full disk above all) is reported, and the learner told when storage is full. */
 function watchDatabaseSaves(): void {
@@ -86,8 +57,8 @@ function watchDatabaseSaves(): void {
 }
 
 /**
- * The phone-side start-up, each step awaited. Gives false when it ended on the fatal-error screen;
- * then nothing else of start-up may run.
+ * The phone-side start-up, each step awaited (a known learner's profile refresh, step 6, is left to
+ * startUp). Gives false when it ended on the fatal-error screen; then nothing else of start-up may run.
  */
 export async function initialiseApp(router: Router): Promise<boolean> {
   await refreshNetworkStatus();
@@ -115,9 +86,8 @@ export async function initialiseApp(router: Router): Promise<boolean> {
   }
 
   await user.getProfileFromPreferences();
-  if (user.userId > 0) {
-    await refreshKnownLearner(user.userId);
-  } else {
+  // A known learner's profile refresh (step 6) runs once the first screen is drawn: see startUp.
+  if (user.userId <= 0) {
     recordMessage(NO_USER_MESSAGE);
     await setOnboardingStep(OnboardingStep.COUNTRY_SELECTION);
   }
@@ -134,6 +104,9 @@ export async function initialiseApp(router: Router): Promise<boolean> {
   watchDatabaseSaves();
   let service: StorageService;
   try {
+    // Imported here, so the start screen's own code is small and starts the steps sooner; the chat's code
+    // has been fetching this module since the app mounted.
+    const { createStorageService } = await import('@/library/database');
     service = createStorageService();
   } catch (failure) {
     await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error creating storage service', message: messageOf(failure) });
@@ -145,8 +118,9 @@ export async function initialiseApp(router: Router): Promise<boolean> {
     await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error initialising database', message: messageOf(failure) });
     return endOnFatalError(router, FatalErrorCode.STORAGE_SERVICE_ERROR);
   }
-  // Not waited for: pictures an older build kept in the database keep showing from there until moved.
-  void service.movePicturesToFiles();
+  // Not waited for, and left until the first screen is drawn (see startUp): pictures an older build kept in the
+  // database keep showing from there until moved.
+  movePicturesLater = () => service.movePicturesToFiles();
   return true;
 }
 
@@ -203,4 +177,51 @@ export async function routeToFirstScreen(router: Router): Promise<void> {
     }
   }
   await endOnFatalError(router, FatalErrorCode.FIRST_SCREEN_UNAVAILABLE);
+}
+
+/** Resolves after the frame that shows what was just rendered (at once where nothing is drawn). */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const after = () => setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState === 'hidden') {
+      after();
+      return;
+    }
+    // A page hidden meanwhile draws no frame.
+    const fallback = setTimeout(resolve, 250);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      after();
+    });
+  });
+}
+
+async function refreshKnownLearnerLater(userId: number): Promise<void> {
+  let refresh: typeof import('./learner-refresh');
+  try {
+    refresh = await import('./learner-refresh');
+  } catch (failure) {
+    await reportError(ErrorNames.FETCH_USER_PROFILE_ERROR, { errorType: 'Fetch user profile error', message: messageOf(failure) });
+    return;
+  }
+  await refresh.refreshKnownLearner(userId);
+}
+
+/**
+ * What the start screen runs each time it opens: `initialiseApp`, then `routeToFirstScreen`, and for a known
+ * learner the profile refresh from the backend with the identity calls after it (Part 1.1, step 6). The
+ * refresh only brings the stored profile up to date and tells the outside services, and nothing of the first
+ * screen depends on it, so it runs once that screen is drawn instead of holding it back by network round trips
+ * (and, for a learner whose school changed, by the school list). Its own steps keep their order. Moving an older
+ * build's pictures out of the database, never waited for, starts then too.
+ */
+export async function startUp(router: Router): Promise<void> {
+  if (!(await initialiseApp(router))) return;
+  await routeToFirstScreen(router);
+  await afterNextPaint();
+  const movePictures = movePicturesLater;
+  movePicturesLater = null;
+  void movePictures?.();
+  const userId = useUserStore().userId;
+  if (userId > 0) await refreshKnownLearnerLater(userId);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
+import { IDBDatabase as FakeDatabase, IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { IndexedDbPreferences } from './web';
 
 const open: IndexedDbPreferences[] = [];
@@ -91,6 +91,42 @@ describe('IndexedDB preferences', () => {
       };
       request.onerror = () => reject(request.error);
     });
+    expect(await preferences.get('name')).toBe('Lerato');
+  });
+
+  it('reads keys ahead in one transaction, so later reads of them make none of their own', async () => {
+    const factory = new IDBFactory();
+    const writer = preferencesOn(factory);
+    await writer.set('name', 'Thandi');
+    await writer.set('grade', '12');
+    await writer.close();
+    const preferences = preferencesOn(factory);
+    const transactions = vi.spyOn(FakeDatabase.prototype, 'transaction');
+    const preload = preferences.preload(['name', 'grade', 'school']);
+    // Reads asked for meanwhile wait for the one read instead of starting their own.
+    const [name, grade, school] = await Promise.all([preferences.get('name'), preferences.get('grade'), preferences.get('school')]);
+    await preload;
+    expect([name, grade, school]).toEqual(['Thandi', '12', null]);
+    expect(transactions).toHaveBeenCalledTimes(1);
+    expect(await preferences.get('name')).toBe('Thandi');
+    expect(transactions).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a value written while the keys were being read ahead', async () => {
+    const preferences = preferencesOn(new IDBFactory());
+    const preload = preferences.preload(['name']);
+    const write = preferences.set('name', 'Sipho');
+    await Promise.all([preload, write]);
+    expect(await preferences.get('name')).toBe('Sipho');
+  });
+
+  it('never fails a read ahead: the keys are then read one by one when asked for', async () => {
+    const browser: { indexedDB?: IDBFactory } = {};
+    const preferences = new IndexedDbPreferences(() => browser.indexedDB);
+    open.push(preferences);
+    await expect(preferences.preload(['name'])).resolves.toBeUndefined();
+    browser.indexedDB = new IDBFactory();
+    await preferences.set('name', 'Lerato');
     expect(await preferences.get('name')).toBe('Lerato');
   });
 });

@@ -20,4 +20,9 @@ export interface RecordsFacility {
   load(collection: string): Promise<StoredRecord[]>;
   /** Applies the change in one atomic write: afterwards the collection holds all of it or, after a failure, none of it. */
   write(collection: string, change: RecordsChange): Promise<void>;
+  /**
+   * Starts reading the collection ahead (at start-up, before its screen asks for it); the next load of it is
+   * answered by that read, unless a write to it was made since. Never fails by itself.
+   */
+  prefetch?(collection: string): void;
 }

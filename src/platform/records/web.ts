@@ -17,7 +17,27 @@ export class IndexedDbRecords implements RecordsFacility {
     this.db = new Database(RECORDS_DATABASE, [STORE], factory);
   }
 
-  async load(collection: string): Promise<StoredRecord[]> {
+  /** Reads started ahead, by collection; each answers one load. */
+  private readonly ahead = new Map<string, Promise<StoredRecord[]>>();
+
+  prefetch(collection: string): void {
+    if (this.ahead.has(collection)) return;
+    const reading = this.read(collection);
+    // Whoever loads the collection gets the failure; nobody else must hear of it.
+    reading.catch(() => undefined);
+    this.ahead.set(collection, reading);
+  }
+
+  load(collection: string): Promise<StoredRecord[]> {
+    const ahead = this.ahead.get(collection);
+    if (ahead) {
+      this.ahead.delete(collection);
+      return ahead;
+    }
+    return this.read(collection);
+  }
+
+  private async read(collection: string): Promise<StoredRecord[]> {
     const [keys, values] = await this.db.transaction<[IDBValidKey[], unknown[]]>(
       [STORE],
       'readonly',
@@ -39,6 +59,8 @@ export class IndexedDbRecords implements RecordsFacility {
   }
 
   async write(collection: string, change: RecordsChange): Promise<void> {
+    // A read ahead may not have seen this change.
+    this.ahead.delete(collection);
     await this.db.transaction(
       [STORE],
       'readwrite',

@@ -1,7 +1,7 @@
 import type { SecureStoreFacility } from './types';
 import { Database } from '@/platform/shared/idb';
 import { isNativePlatform } from '@/platform/shared/capacitor';
-import { createKeychainSecureStore } from './native';
+import { lazyFacility } from '@/platform/shared/lazy';
 import { IndexedDbNames } from '@/platform/shared/browser-storage';
 
 const { database: DB_NAME, keys: KEYS, secrets: SECRETS, masterKey: MASTER_KEY } = IndexedDbNames.SECURE_STORE;
@@ -113,5 +113,7 @@ export class EncryptedSecureStore implements SecureStoreFacility {
 }
 
 export function createWebSecureStore(): SecureStoreFacility {
-  return isNativePlatform() ? createKeychainSecureStore() : new EncryptedSecureStore();
+  // The keychain's code is a phone's only: the browser build loads it never.
+  if (isNativePlatform()) return lazyFacility<SecureStoreFacility>(() => import('./native').then((m) => m.createKeychainSecureStore()), { async: ['get', 'set', 'remove'] });
+  return new EncryptedSecureStore();
 }

@@ -1,12 +1,14 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { webOnEveryPlatform } from '@/platform/shared/capacitor';
-import { SignJWT } from 'jose';
 import { USER_TOKEN_LIFETIME_SECONDS, type TokenSignerFacility } from './types';
 
 // Compact JWS with HS256 over the UTF-8 bytes of the key: the format the backend verifies.
 // Failure texts never include the key.
 
 const encoder = new TextEncoder();
+
+/** The JWT library, loaded with the first token: nothing of the first screen signs a request. */
+const loadJose = () => import('jose');
 
 function isMissing(value: unknown): boolean {
   return value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
@@ -26,6 +28,7 @@ export class TokenSignerWeb extends WebPlugin implements TokenSignerFacility {
     if (!Number.isFinite(expirationTimeMillis) || expirationTimeMillis <= 0) {
       throw new Error('TokenSigner: expirationTimeMillis must be a positive number');
     }
+    const { SignJWT } = await loadJose();
     const now = Date.now();
     const token = await new SignJWT({ ...(payload ?? {}) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -39,6 +42,7 @@ export class TokenSignerWeb extends WebPlugin implements TokenSignerFacility {
     const { userId, key } = options ?? { userId: null, key: null };
     const id = userIdClaim(userId);
     if (isMissing(key)) throw new Error('TokenSigner: no user key was given');
+    const { SignJWT } = await loadJose();
     const iat = Math.floor(Date.now() / 1000);
     const token = await new SignJWT({ user_id: id })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
