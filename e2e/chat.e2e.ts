@@ -177,6 +177,8 @@ describe('the chat in the browser build', () => {
     const questions = [OXYGEN, 'What is photosynthesis?', "What is Ohm's law?", "What is Newton's second law?"];
     questions.forEach((question, i) => expect(learnerTexts[i]).toContain(question));
     await expectAnswered(robotBubbles().nth(0), 'Breathing in');
+    // The chat opens at the latest message; the first answer's maths is typeset as it comes near the screen.
+    await robotBubbles().nth(0).scrollIntoViewIfNeeded();
     await robotBubbles().nth(0).locator('mjx-container').first().waitFor({ timeout: 20_000 });
     await robotBubbles().nth(3).getByText(RETRY_TEXT).waitFor();
     await robotBubbles().nth(3).getByRole('button', { name: 'Retry' }).waitFor();

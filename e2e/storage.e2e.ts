@@ -74,6 +74,14 @@ function longHistory(count: number): { id: string; role: string; content: string
   });
 }
 
+/** Whether the entry's bubble is drawn inside the visible part of the chat list. */
+const inView = (page: Page, id: string) =>
+  page.evaluate((entry) => {
+    const list = document.querySelector('[data-test="chat-list"]')?.getBoundingClientRect();
+    const bubble = document.querySelector(`[data-entry-id="${entry}"]`)?.getBoundingClientRect();
+    return !!list && !!bubble && bubble.bottom > list.top && bubble.top < list.bottom;
+  }, id);
+
 const drawnIds = (page: Page) => page.locator('[data-test$="-bubble"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-entry-id')));
 
 describe('a long history', () => {
@@ -95,6 +103,7 @@ describe('a long history', () => {
       page = await context.newPage();
       await restart(page);
       await page.locator(`[data-entry-id="${latest}"]`).getByText(`Answer ${COUNT - 1}`).waitFor({ timeout: 30_000 });
+      expect(await inView(page, latest)).toBe(true);
       const drawn = await drawnIds(page);
       expect(drawn.length).toBeLessThan(COUNT);
       expect(drawn).toEqual(ids.slice(COUNT - drawn.length));
@@ -103,10 +112,16 @@ describe('a long history', () => {
       await expect.poll(() => storedPreference(page, 'chatstore'), { timeout: 30_000 }).toBeNull();
       expect((await storedChatHistory(page)).map((entry) => entry.id)).toEqual(ids);
 
-      // The next start reads the records; a question asked then is stored after the rest.
+      // The next start reads the records, on a slow phone's processor: however long that takes, the chat
+      // opens at the latest bubble, not at the oldest of those drawn.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
       await restart(page);
       await page.locator(`[data-entry-id="${latest}"]`).getByText(`Answer ${COUNT - 1}`).waitFor({ timeout: 30_000 });
+      expect(await inView(page, latest)).toBe(true);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       expect(await drawnIds(page)).toEqual(ids.slice(COUNT - (await drawnIds(page)).length));
+      // A question asked then is stored after the rest.
       const answer = await ask(page, 'How does oxygen travel in the body?');
       const answerId = await answer.getAttribute('data-entry-id');
       await expect.poll(async () => (await storedChatHistory(page)).length).toBe(COUNT + 2);
