@@ -265,8 +265,9 @@ export function useLibraryScreen(kind: DocumentKind) {
   const listTitle = ref('');
   const listItems: ShallowRef<ListItem[]> = shallowRef([]);
 
-  // The search the tree shows: the field's text, taken at most one frame after it changed, so a burst
-  // of keys costs one search. Answered from an index of the tree, made in quiet moments after a build.
+  // The search the tree shows: the field's text, taken once the frame showing the typed letter has been
+  // drawn, so the letter shows at once and a burst of keys costs one search. Answered from an index of the
+  // tree, made in quiet moments after a build.
   const results: ShallowRef<SearchRows | null> = shallowRef(null);
   const collapsedInResults: ShallowRef<ReadonlySet<number>> = shallowRef(new Set());
   let index: TreeIndex | null = null;
@@ -321,8 +322,12 @@ export function useLibraryScreen(kind: DocumentKind) {
 
   function searchSoon(): void {
     if (searchFrame !== null) return;
-    if (typeof requestAnimationFrame === 'function') searchFrame = requestAnimationFrame(applySearch);
-    else applySearch();
+    if (typeof requestAnimationFrame !== 'function') {
+      applySearch();
+      return;
+    }
+    // Work queued in the frame's callback runs after that frame is drawn.
+    searchFrame = requestAnimationFrame(() => setTimeout(applySearch, 0));
   }
 
   /**

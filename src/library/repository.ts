@@ -335,7 +335,7 @@ export abstract class DocumentRepository {
     if (ids.length === 0) return [];
     try {
       const marks = ids.map(() => '?').join(', ');
-      return (await this.requireDb().query(`${TREE_COLUMNS.papers} WHERE id IN (${marks}) ORDER BY id`, [...ids])) as unknown as PaperRecord[];
+      return (await this.listRows(`${TREE_COLUMNS.papers} WHERE id IN (${marks}) ORDER BY id`, [...ids])).rows as unknown as PaperRecord[];
     } catch (error) {
       return this.readFailure('Error getting papers from database', error);
     }
