@@ -64,23 +64,16 @@ export function prefetchStartScreen(): void {
 }
 
 /**
- * The pictures the frame and the chat draw at once: the header's and the bubbles' robot, the tab icons and the
- * chat's send button. A picture made of SVG is parsed into a document of its own when it arrives, so they are
- * fetched while start-up runs and are at hand when the chat mounts, rather than between its mount and its paint.
+ * The picture the chat draws at once whatever its history holds (the frame draws its own inline): the send
+ * button. A picture made of SVG is parsed into a document of its own when it arrives, so it is fetched while
+ * start-up runs and is at hand when the chat mounts, rather than between its mount and its paint.
  */
-export const FIRST_SCREEN_PICTURES = [
-  '/app/icon-quodra-robot.svg',
-  '/app/icon-send-message.svg',
-  '/app/menu-icon-chat.svg',
-  '/app/menu-icon-my-papers.svg',
-  '/app/menu-icon-study-guides.svg',
-  '/app/menu-icon-upload.svg',
-];
+export const FIRST_SCREEN_PICTURES = ['/app/icon-send-message.svg'];
 
 /** Held until the page goes, so the browser keeps each loaded picture for the screens that show it. */
 const heldPictures: HTMLImageElement[] = [];
 
-/** Starts fetching the frame, the chat and their pictures while start-up's steps run, so all are at hand when it routes there. */
+/** Starts fetching the frame, the chat and its picture while start-up's steps run, so all are at hand when it routes there. */
 export function prefetchFirstScreen(): void {
   void loadAppLayout().catch(() => undefined);
   void loadChat().catch(() => undefined);

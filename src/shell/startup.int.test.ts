@@ -22,6 +22,7 @@ vi.mock('@/state/dialog', () => ({
   DIALOG_CONFIRM: 'ok',
   INFO_DIALOG: { color: '#16BAC5', icon: 'icon-quodra-robot.svg' },
   showAppDialog: async () => undefined,
+  preloadMessageDialog: async () => ({}),
   openZURadezu: () => ({ onOk: () => undefined, onCancel: () => undefined, onDismiss: () => undefined }),
 }));
 

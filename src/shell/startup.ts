@@ -13,6 +13,7 @@ import { FatalErrorCode, fatalErrorPath } from '@/state/fatal-error';
 import { RouteNames } from '@/state/route-names';
 import { messageOf } from '@/common';
 import { tellStorageFull } from '@/state/storage-full';
+import { preloadMessageDialog } from '@/state/dialog';
 import { isQuotaError } from '@/platform/shared/idb';
 
 export const ONBOARDING_PATH = '/onboarding/';
@@ -204,6 +205,8 @@ async function refreshKnownLearnerLater(userId: number): Promise<void> {
     await reportError(ErrorNames.FETCH_USER_PROFILE_ERROR, { errorType: 'Fetch user profile error', message: messageOf(failure) });
     return;
   }
+  // The module's evaluation and the refresh's first steps in tasks of their own: the chat answers taps between them.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await refresh.refreshKnownLearner(userId);
 }
 
@@ -219,6 +222,7 @@ export async function startUp(router: Router): Promise<void> {
   if (!(await initialiseApp(router))) return;
   await routeToFirstScreen(router);
   await afterNextPaint();
+  preloadMessageDialog().catch(() => undefined);
   const movePictures = movePicturesLater;
   movePicturesLater = null;
   void movePictures?.();

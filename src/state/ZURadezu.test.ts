@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import { Quasar } from 'quasar';
-import { MessageDialog, openZURadezu, showAppDialog } from './dialog';
+import ZURadezu from './ZURadezu.vue';
+import { MessageDialog, openDialog, openZURadezu, showAppDialog } from './dialog';
 
 let host: App;
 
@@ -169,5 +170,44 @@ describe('showAppDialog', () => {
     await showAppDialog({ message: 'Second' });
     await settle();
     expect(cards().map((c) => text(c, 'zu-message'))).toEqual(['First', 'Second']);
+  });
+});
+
+describe('a message dialog whose code is still loading', () => {
+  const props = { color: '#ff66c4', icon: 'oops.svg', message: 'Loading first' };
+
+  it('opens once its code is there, with what the chain was told meanwhile', async () => {
+    let loaded!: (component: typeof ZURadezu) => void;
+    const chain = openDialog(new Promise<typeof ZURadezu>((resolve) => (loaded = resolve)), props);
+    const ok = vi.fn();
+    chain.onOk(ok).update({ message: 'Changed meanwhile' });
+    await settle();
+    expect(cards()).toHaveLength(0);
+    loaded(ZURadezu);
+    await settle();
+    expect(text(card(), 'zu-message')).toBe('Changed meanwhile');
+    await press(buttons(card())[0]);
+    expect(ok).toHaveBeenCalledOnce();
+  });
+
+  it('never shows when hidden before its code arrived, and tells it as a cancel', async () => {
+    let loaded!: (component: typeof ZURadezu) => void;
+    const cancelled = vi.fn();
+    openDialog(new Promise<typeof ZURadezu>((resolve) => (loaded = resolve)), props).onCancel(cancelled).hide();
+    loaded(ZURadezu);
+    await settle();
+    expect(cards()).toHaveLength(0);
+    expect(cancelled).toHaveBeenCalledOnce();
+  });
+
+  it('tells a cancel when its code cannot be loaded', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const cancelled = vi.fn();
+    openDialog(Promise.reject(new Error('offline')), props).onCancel(cancelled);
+    await settle();
+    expect(cards()).toHaveLength(0);
+    expect(cancelled).toHaveBeenCalledOnce();
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
   });
 });

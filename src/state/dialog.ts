@@ -1,6 +1,5 @@
 import { createVNode, nextTick, reactive, render, type App, type Component, type ComponentPublicInstance } from 'vue';
 import type { DialogChainObject } from 'quasar';
-import ZURadezu from './ZURadezu.vue';
 
 export interface DialogButton {
   label: string;
@@ -49,22 +48,43 @@ export const MessageDialog = {
 
 type DialogInstance = ComponentPublicInstance & { show?: () => void; hide?: () => void };
 
+let messageDialog: Component | null = null;
+let loadingMessageDialog: Promise<Component> | null = null;
+
+/**
+ * The message dialog's code (and its part of the kit), loaded with the first message rather than with the app:
+ * start-up loads it ahead once the first screen is drawn, so a message then opens at once.
+ */
+export function preloadMessageDialog(): Promise<Component> {
+  if (!loadingMessageDialog) {
+    loadingMessageDialog = import('./ZURadezu.vue').then((module) => (messageDialog = module.default));
+    loadingMessageDialog.catch(() => {
+      loadingMessageDialog = null;
+    });
+  }
+  return loadingMessageDialog;
+}
+
 /**
  * Mounts a dialog component written for the kit's dialog plugin (it emits "ok" and "hide", and its
- * instance offers show and hide) on its own node, and removes it once it has hidden.
+ * instance offers show and hide) on its own node, and removes it once it has hidden. A component still
+ * loading is mounted once it is there; what the chain was asked meanwhile holds.
  */
-export function openDialog(component: Component, componentProps: Record<string, unknown>): DialogChainObject {
+export function openDialog(component: Component | Promise<Component>, componentProps: Record<string, unknown>): DialogChainObject {
   if (!hostApp) throw new Error('The message dialog is not installed');
   const props = reactive({ ...componentProps });
   const okFns: ((payload?: unknown) => void)[] = [];
   const cancelFns: (() => void)[] = [];
   let confirmed = false;
+  let hideAsked = false;
   let instance: DialogInstance | null = null;
+  let shown: Component | null = component instanceof Promise ? null : component;
   const node = document.createElement('div');
   document.body.appendChild(node);
 
   const draw = () => {
-    const vnode = createVNode(component, {
+    if (!shown) return;
+    const vnode = createVNode(shown, {
       ...props,
       onOk: (payload?: unknown) => {
         confirmed = true;
@@ -81,8 +101,30 @@ export function openDialog(component: Component, componentProps: Record<string, 
     render(vnode, node);
     instance = (vnode.component?.proxy as DialogInstance | null | undefined) ?? null;
   };
-  draw();
-  void nextTick(() => instance?.show?.());
+  const open = () => {
+    draw();
+    void nextTick(() => {
+      instance?.show?.();
+      if (hideAsked) instance?.hide?.();
+    });
+  };
+  if (shown) open();
+  else {
+    (component as Promise<Component>).then(
+      (loaded) => {
+        shown = loaded;
+        if (hideAsked) {
+          node.remove();
+          if (!confirmed) for (const fn of cancelFns) fn();
+        } else open();
+      },
+      (failure: unknown) => {
+        console.error('The message dialog could not be loaded', failure);
+        node.remove();
+        for (const fn of cancelFns) fn();
+      },
+    );
+  }
 
   const chain: DialogChainObject = {
     onOk(fn) {
@@ -99,6 +141,7 @@ export function openDialog(component: Component, componentProps: Record<string, 
       return chain;
     },
     hide() {
+      hideAsked = true;
       instance?.hide?.();
       return chain;
     },
@@ -106,6 +149,9 @@ export function openDialog(component: Component, componentProps: Record<string, 
       if (instance) {
         Object.assign(props, changes);
         draw();
+      } else if (!shown) {
+        // Still loading: drawn with the change once it is there.
+        Object.assign(props, changes);
       }
       return chain;
     },
@@ -118,7 +164,7 @@ export function openDialog(component: Component, componentProps: Record<string, 
  * Chain `.onOk` / `.onCancel` on the result where the answer matters.
  */
 export function openZURadezu(props: ZURadezuProps): DialogChainObject {
-  return openDialog(ZURadezu, { ...props });
+  return openDialog(messageDialog ?? preloadMessageDialog(), { ...props });
 }
 
 /** Shows a message that needs no answer, with the app's defaults; returns once it is open. */
