@@ -70,16 +70,24 @@ async function fill(target: { rows?: number; bytes?: number }): Promise<Database
 
 let flips = 0;
 
-/** One paper's cache strategy changed and made durable: milliseconds from the change to the write done. */
+/**
+ * One paper's cache strategy changed and made durable: milliseconds from the change to the write done. The
+ * row gets the other strategy than the one it holds (read before the clock starts), so every change really
+ * writes: SQLite leaves a page alone when an UPDATE sets the values it holds already.
+ */
 async function changeOneRow(): Promise<number> {
+  const db = open().requireDb();
   const rows = await scalar('SELECT count(*) FROM papers');
-  const id = 1 + ((flips * 7919) % Math.max(1, rows));
-  const strategy = flips++ % 2 === 0 ? CacheStrategy.eager : CacheStrategy.lazy;
+  const id = 1 + ((flips++ * 7919) % Math.max(1, rows));
+  const [row] = await db.query<{ strategy: unknown }>('SELECT strategy FROM papers WHERE id = ?', [id]);
+  const strategy = row?.strategy === CacheStrategy.eager ? CacheStrategy.lazy : CacheStrategy.eager;
   const start = performance.now();
   const result = await open().setPaperCacheStrategy(id, strategy);
   await usePlatform('sqlite').flush();
   const elapsed = performance.now() - start;
   if (result) throw new Error(`The change failed: ${String(result)}`);
+  const [stored] = await db.query<{ strategy: unknown }>('SELECT strategy FROM papers WHERE id = ?', [id]);
+  if (stored?.strategy !== strategy) throw new Error(`Row ${id} holds ${String(stored?.strategy)} instead of ${strategy}`);
   return elapsed;
 }
 

@@ -2,14 +2,26 @@ export const APP_VERSION = '2.6.0';
 
 const UUID_TEMPLATE = 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx';
 
-/** A version-4 UUID text; each digit mixes the clock with a fresh random fraction. */
+const HEX_DIGITS = '0123456789abcdef';
+
+/**
+ * A version-4 UUID text; each digit mixes the clock with a fresh random fraction. Written digit by
+ * digit rather than by a replace with a callback: a cloud list makes thousands of them at once.
+ */
 export function generateUuid(): string {
   let t = Date.now();
-  return UUID_TEMPLATE.replace(/[xy]/g, (c) => {
+  let text = '';
+  for (let i = 0; i < UUID_TEMPLATE.length; i++) {
+    const c = UUID_TEMPLATE[i];
+    if (c !== 'x' && c !== 'y') {
+      text += c;
+      continue;
+    }
     const n = Math.floor((t + Math.random() * 16) % 16);
     t = Math.floor(t / 16);
-    return (c === 'x' ? n : (n & 3) | 8).toString(16);
-  });
+    text += HEX_DIGITS[c === 'x' ? n : (n & 3) | 8];
+  }
+  return text;
 }
 
 /** Keeps the first element for each value of `member`, in list order. */

@@ -1,4 +1,4 @@
-import { isRecord, messageOf, uniqueBy } from '@/common';
+import { isRecord, messageOf } from '@/common';
 import { usePlatform } from '@/platform';
 import { settings } from '@/settings';
 import { BackendError, unusableReply } from '@/backend/client';
@@ -143,11 +143,18 @@ const SHOWN_NAMES = 20;
  * a first one that is skipped). Unsafe names are reported together, once per list.
  */
 function storableListings(listings: readonly unknown[]): DocumentListing[] {
-  const complete = uniqueBy(listings.filter(isRecord), 'file_name').filter(
-    (listing) =>
-      typeof listing.file_name === 'string' && listing.file_name !== '' && !isBlank(listing.grade) && !isBlank(listing.subject),
-  );
-  const unsafe = complete.filter((listing) => !isSafeFileName(listing.file_name));
+  // One pass, each name checked once: the list can hold tens of thousands of listings.
+  const seen = new Set<unknown>();
+  const safe: DocumentListing[] = [];
+  const unsafe: DocumentListing[] = [];
+  for (const listing of listings) {
+    if (!isRecord(listing)) continue;
+    const name = listing.file_name;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    if (typeof name !== 'string' || name === '' || isBlank(listing.grade) || isBlank(listing.subject)) continue;
+    (isSafeFileName(name) ? safe : unsafe).push(listing);
+  }
   if (unsafe.length > 0) {
     const names = unsafe.slice(0, SHOWN_NAMES).map((listing) => JSON.stringify(String(listing.file_name).slice(0, 80)));
     void reportError(ErrorNames.PAPER_SYNC_ERROR, {
@@ -155,7 +162,7 @@ function storableListings(listings: readonly unknown[]): DocumentListing[] {
       message: `${unsafe.length} listing(s) skipped: ${names.join(', ')}${unsafe.length > SHOWN_NAMES ? ', …' : ''}`,
     });
   }
-  return complete.filter((listing) => isSafeFileName(listing.file_name));
+  return safe;
 }
 
 /**

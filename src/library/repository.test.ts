@@ -175,6 +175,86 @@ describe('savePapersToDatabaseAndReturnIds', () => {
   });
 });
 
+describe('savePapersToDatabaseAndReturnIds, as the single save does', () => {
+  const everyColumn = 'SELECT * FROM papers ORDER BY id';
+
+  it('stores the very rows the single save stores, in order, each with its id', async () => {
+    const records = [
+      paper({ file_name: 'a.pdf', description: "O'Neil — élève 😀", is_language: true, release_year: '2019' }),
+      paper({ file_name: 'b.pdf', term: null, timestamp: 1700000000123.5 }),
+      guide({ file_name: 'g.pdf' }),
+      paper({ type: 'Memo', file_name: 'c.pdf', tags: { a: [1, 2] }, migrated: false }),
+    ];
+    const ids = [];
+    for (const record of records) ids.push(await service.savePaperToDatabaseAndReturnId(record));
+    const single = { papers: await service.requireDb().query(everyColumn), guides: await service.requireDb().query('SELECT * FROM studyguides') };
+
+    resetStorageService();
+    fakes = installFakePlatform();
+    service = createStorageService();
+    await service.initializeDatabase();
+    const outcomes = await service.savePapersToDatabaseAndReturnIds(records);
+    expect(outcomes).toEqual(ids.map((id) => ({ id })));
+    expect(await service.requireDb().query(everyColumn)).toEqual(single.papers);
+    expect(await service.requireDb().query('SELECT * FROM studyguides')).toEqual(single.guides);
+  });
+
+  it('a name twice in one batch: the first is inserted, the second finds it and takes its link', async () => {
+    const outcomes = await service.savePapersToDatabaseAndReturnIds([
+      paper({ file_name: 'twice.pdf', file_link: 'https://storage.test/first.pdf' }),
+      paper({ file_name: 'other.pdf' }),
+      paper({ file_name: 'twice.pdf', file_link: 'https://storage.test/second.pdf' }),
+    ]);
+    expect(outcomes[2]).toEqual({ id: outcomes[0].id });
+    expect(await service.requireDb().query('SELECT file_name, file_link FROM papers ORDER BY id')).toEqual([
+      { file_name: 'twice.pdf', file_link: 'https://storage.test/second.pdf' },
+      { file_name: 'other.pdf', file_link: 'https://storage.test/old.pdf' },
+    ]);
+  });
+
+  it('a name whose first insert failed is inserted by its next record', async () => {
+    const { grade: _grade, ...withoutGrade } = paper({ file_name: 'retry.pdf' });
+    const outcomes = await service.savePapersToDatabaseAndReturnIds([withoutGrade, paper({ file_name: 'retry.pdf' })]);
+    expect(outcomes[0].error?.message).toBe('Error putting paper details in database');
+    expect(outcomes[1].id).toBeGreaterThan(0);
+    expect(await service.requireDb().query('SELECT file_name FROM papers')).toEqual([{ file_name: 'retry.pdf' }]);
+  });
+
+  it.each([
+    ['an unknown column', { colour: 'red' }],
+    ['a hostile column name', { 'file_name) VALUES (1); DROP TABLE papers; --': 'x' }],
+    ['a quoted column name', { 'subject"': 'x' }],
+  ])('refuses a record with %s and reports it, storing the records around it', async (_label, extra) => {
+    const outcomes = await service.savePapersToDatabaseAndReturnIds([
+      paper({ file_name: 'before.pdf' }),
+      paper({ file_name: 'hostile.pdf', ...extra }),
+      paper({ file_name: 'after.pdf' }),
+    ]);
+    expect(outcomes[1].error?.message).toBe('Error putting paper details in database');
+    expect(reports().filter((r) => r.errorType === 'Error putting paper in database').map((r) => r.file_name)).toEqual(['hostile.pdf']);
+    expect(await service.requireDb().query('SELECT file_name FROM papers ORDER BY id')).toEqual([{ file_name: 'before.pdf' }, { file_name: 'after.pdf' }]);
+    expect(await service.requireDb().query("SELECT name FROM sqlite_master WHERE name = 'papers'")).toHaveLength(1);
+  });
+
+  it('fails each record whose statement fails with the insert failure and its report', async () => {
+    fakes.sqlite.failStatementsMatching = /^INSERT INTO papers/;
+    const outcomes = await service.savePapersToDatabaseAndReturnIds([paper({ file_name: 'x.pdf' }), guide({ file_name: 'g.pdf' })]);
+    fakes.sqlite.failStatementsMatching = null;
+    expect(outcomes[0].error?.message).toBe('Error putting paper details in database');
+    expect((outcomes[0].error?.cause as Error).message).toBe('disk I/O error');
+    expect(outcomes[1].id).toBeGreaterThan(0);
+    expect(reports().at(-1)).toMatchObject({ errorType: 'Error putting paper in database', message: 'disk I/O error', file_name: 'x.pdf' });
+  });
+
+  it('fails every record with the check failure when the stored names cannot be read', async () => {
+    fakes.sqlite.failStatementsMatching = /^SELECT id, file_name FROM papers/;
+    const outcomes = await service.savePapersToDatabaseAndReturnIds([paper({ file_name: 'x.pdf' }), paper({ file_name: 'y.pdf' })]);
+    fakes.sqlite.failStatementsMatching = null;
+    expect(outcomes.map((outcome) => outcome.error?.message)).toEqual(['Error checking if paper is in database', 'Error checking if paper is in database']);
+    expect(await service.requireDb().query('SELECT count(*) AS n FROM papers')).toEqual([{ n: 0 }]);
+  });
+});
+
 describe('saveImageToDatabaseAndReturnId', () => {
   const image = { uuid: 'i-1', file_name: 'graph.png', source: 'App', timestamp: 1, base_64_encoded_file: 'iVBORw0K', strategy: 'eager' };
 

@@ -1,5 +1,5 @@
 import { usePlatform } from '@/platform';
-import type { RunResult, SqlRow, SqlValue, SqliteConnection } from '@/platform/sqlite/types';
+import type { RunResult, SqlRow, SqlStatement, SqlValue, SqliteConnection } from '@/platform/sqlite/types';
 import { AppError, ErrorNames, reportError, type ErrorName } from '@/diagnostics/errors';
 import { DIALOG_CONFIRM, openZURadezu } from '@/state/dialog';
 import type { DocumentRecord, ImageRecord, PaperRecord, StudyGuideRecord } from './records';
@@ -8,6 +8,28 @@ import { generateUuid, messageOf } from '@/common';
 import { tellIfStorageFull } from '@/state/storage-full';
 
 type DocumentTable = DocumentKindRules['table'];
+
+/** The names and statement text of the last record a batch checked. */
+interface LastInsert {
+  table: DocumentTable | 'images' | null;
+  names: string[];
+  sql: string;
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A statement of a batch save and the record it is for; `existing` is the row an UPDATE of the link is for. */
+interface BatchStatement {
+  index: number;
+  record: DocumentRecord;
+  table: DocumentTable;
+  statement: SqlStatement;
+  existing: number | null;
+}
 
 /** What `parseObject` gives: the column list as one text, the names one by one, and the values to bind. */
 export interface ParsedRecord {
@@ -155,35 +177,26 @@ export abstract class DocumentRepository {
    */
   async savePaperToDatabaseAndReturnId(record: PaperRecord | StudyGuideRecord | DocumentRecord): Promise<number> {
     await this.checkLowStorage();
-    return this.exclusive(() => this.saveOne(record as DocumentRecord, null));
+    return this.exclusive(() => this.saveOne(record as DocumentRecord));
   }
 
   /**
-   * Files many records at once, as the cloud list does: one low-storage check, one transaction,
-   * and one look-up of the stored names per table instead of one per record. Each record is
-   * handled, reported and failed as by `savePaperToDatabaseAndReturnId`.
+   * Files many records at once, as the cloud list does: one low-storage check, one transaction, one
+   * look-up of the stored names per table instead of one per record, and the statements run together.
+   * Each record is handled, reported and failed as by `savePaperToDatabaseAndReturnId`.
    */
   async savePapersToDatabaseAndReturnIds(records: readonly DocumentRecord[]): Promise<SaveOutcome[]> {
     if (records.length === 0) return [];
     await this.checkLowStorage();
     return this.exclusive(async () => {
       const db = this.requireDb();
-      const known = new Map<DocumentTable, Map<string, number>>();
-      const outcomes: SaveOutcome[] = [];
       await db.execute('BEGIN');
       try {
-        for (const record of records) {
-          try {
-            outcomes.push({ id: await this.saveOne(record, known) });
-          } catch (error) {
-            outcomes.push({ error: error instanceof Error ? error : new Error(messageOf(error)) });
-          }
-        }
+        return await this.saveBatch(db, records);
       } finally {
         // Each record's failure is its own statement's; the rows that were stored are kept.
         await db.execute('COMMIT');
       }
-      return outcomes;
     });
   }
 
@@ -499,12 +512,105 @@ export abstract class DocumentRepository {
     return run;
   }
 
-  /** The single save without the storage check; `known` caches the stored names of a batch. */
-  private async saveOne(record: DocumentRecord, known: Map<DocumentTable, Map<string, number>> | null): Promise<number> {
+  /**
+   * The records of a batch, each as `saveOne` would save it, in order. Their statements are gathered
+   * and run together; a record whose file name an insert still waiting would give runs them first,
+   * so it finds that row as `saveOne` would.
+   */
+  private async saveBatch(db: SqliteConnection, records: readonly DocumentRecord[]): Promise<SaveOutcome[]> {
+    const outcomes: SaveOutcome[] = new Array<SaveOutcome>(records.length);
+    const known = new Map<DocumentTable, Map<string, number>>();
+    const columns = new Map<string, Set<string>>();
+    const lastInsert: LastInsert = { table: null, names: [], sql: '' };
+    let waiting: BatchStatement[] = [];
+    const waitingNames = new Map<DocumentTable, Set<string>>();
+
+    const runWaiting = async () => {
+      if (waiting.length === 0) return;
+      const batch = waiting;
+      waiting = [];
+      waitingNames.clear();
+      let results: (RunResult | Error)[];
+      try {
+        results = await db.runMany(batch.map((item) => item.statement));
+      } catch (error) {
+        results = batch.map(() => (error instanceof Error ? error : new Error(messageOf(error))));
+      }
+      batch.forEach((item, n) => {
+        outcomes[item.index] = this.settle(item, results[n] ?? new Error('The statement was not run'), known);
+      });
+    };
+
+    for (let index = 0; index < records.length; index++) {
+      const record = records[index];
+      try {
+        const table = tableForType(record?.type);
+        let existing: number;
+        try {
+          const fileName = record.file_name;
+          if (typeof fileName === 'string' && waitingNames.get(table)?.has(fileName)) await runWaiting();
+          existing = await this.knownId(known, table, fileName);
+        } catch (error) {
+          report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.CHECK, messageOf(error), record));
+          throw new Error(RepositoryFailures.CHECK, { cause: error });
+        }
+        if (existing > 0) {
+          const statement = { sql: `UPDATE ${table} SET file_link = ? WHERE id = ?`, values: [bindable(record.file_link), existing] };
+          waiting.push({ index, record, table, statement, existing });
+          continue;
+        }
+        let statement: SqlStatement;
+        try {
+          let tableColumns = columns.get(table);
+          if (!tableColumns) {
+            tableColumns = await this.columnsOf(table);
+            columns.set(table, tableColumns);
+          }
+          statement = this.insertStatement(table, tableColumns, record, lastInsert);
+        } catch (error) {
+          report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.INSERT_REPORT, messageOf(error), record));
+          throw new Error(RepositoryFailures.INSERT, { cause: error });
+        }
+        waiting.push({ index, record, table, statement, existing: null });
+        if (typeof record.file_name === 'string') {
+          let names = waitingNames.get(table);
+          if (!names) waitingNames.set(table, (names = new Set()));
+          names.add(record.file_name);
+        }
+      } catch (error) {
+        outcomes[index] = { error: error instanceof Error ? error : new Error(messageOf(error)) };
+      }
+    }
+    await runWaiting();
+    return outcomes;
+  }
+
+  /** A batch statement's outcome, reported and failed as `saveOne` does; a stored row's name joins `known`. */
+  private settle(item: BatchStatement, result: RunResult | Error, known: Map<DocumentTable, Map<string, number>>): SaveOutcome {
+    const { record } = item;
+    if (item.existing !== null) {
+      if (!(result instanceof Error)) return { id: item.existing };
+      report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.CHECK, messageOf(result), record));
+      return { error: new Error(RepositoryFailures.CHECK, { cause: result }) };
+    }
+    if (result instanceof Error) {
+      report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.INSERT_REPORT, messageOf(result), record));
+      return { error: new Error(RepositoryFailures.INSERT, { cause: result }) };
+    }
+    if (!(result.lastId > 0)) {
+      report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.NO_ROW_ID, 'Generic error handled by catch block', record));
+      return { error: new Error(RepositoryFailures.NO_ROW_ID) };
+    }
+    if (typeof record.file_name === 'string') known.get(item.table)?.set(record.file_name, result.lastId);
+    return { id: result.lastId };
+  }
+
+  /** The single save without the storage check. */
+  private async saveOne(record: DocumentRecord): Promise<number> {
     const table = tableForType(record?.type);
     let existing: number;
     try {
-      existing = known ? await this.knownId(known, table, record.file_name) : await this.checkIfPaperAlreadyExistsAndReturnId(record.file_name, record.type);
+      existing = await this.checkIfPaperAlreadyExistsAndReturnId(record.file_name, record.type);
       if (existing > 0) {
         await this.requireDb().run(`UPDATE ${table} SET file_link = ? WHERE id = ?`, [bindable(record.file_link), existing]);
         return existing;
@@ -525,7 +631,6 @@ export abstract class DocumentRepository {
       report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.NO_ROW_ID, 'Generic error handled by catch block', record));
       throw new Error(RepositoryFailures.NO_ROW_ID);
     }
-    if (known && typeof record.file_name === 'string') known.get(table)?.set(record.file_name, result.lastId);
     return result.lastId;
   }
 
@@ -545,9 +650,27 @@ export abstract class DocumentRepository {
    * table's real columns before it goes into the statement; any other name is refused.
    */
   private async insert(table: 'papers' | 'studyguides' | 'images', record: DocumentRecord): Promise<RunResult> {
-    const { names, values } = this.parseObject(record);
+    const parsed = this.parseObject(record);
+    if (parsed.names.length === 0) throw new Error(`The record has no fields to store in ${table}`);
+    const { sql, values } = this.insertStatement(table, await this.columnsOf(table), record, null, parsed);
+    return this.requireDb().run(sql, values);
+  }
+
+  /**
+   * The INSERT of a record, its names checked against the table's columns (see `insert`). `last`
+   * holds the names and statement of the record before: records of a list mostly have the same names,
+   * which then need no second check.
+   */
+  private insertStatement(
+    table: 'papers' | 'studyguides' | 'images',
+    columns: Set<string>,
+    record: DocumentRecord,
+    last: LastInsert | null,
+    parsed: ParsedRecord = this.parseObject(record),
+  ): SqlStatement {
+    const { names, values } = parsed;
     if (names.length === 0) throw new Error(`The record has no fields to store in ${table}`);
-    const columns = await this.columnsOf(table);
+    if (last && last.table === table && sameNames(last.names, names)) return { sql: last.sql, values };
     const unknown = names.filter((name) => !columns.has(name));
     if (unknown.length > 0) {
       const shown = unknown.map((name) => JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name)).join(', ');
@@ -555,7 +678,9 @@ export abstract class DocumentRepository {
     }
     const quoted = names.map((name) => `"${name}"`).join(', ');
     const marks = names.map(() => '?').join(', ');
-    return this.requireDb().run(`INSERT INTO ${table} (${quoted}) VALUES (${marks});`, values);
+    const sql = `INSERT INTO ${table} (${quoted}) VALUES (${marks});`;
+    if (last) Object.assign(last, { table, names, sql });
+    return { sql, values };
   }
 
   private columnsOf(table: string): Promise<Set<string>> {

@@ -24,6 +24,9 @@ describe('assertSafeFileName', () => {
     ['x\u0000.pdf', 'control characters'],
     ['x.pdf.part', 'unfinished downloads'],
     [`${'a'.repeat(247)}.pdf`, 'longer than'],
+    // Counted in UTF-8 bytes, not characters: 130 characters, 256 bytes.
+    [`${'é'.repeat(126)}.pdf`, 'longer than'],
+    [`${'😀'.repeat(63)}.pdf`, 'longer than'],
     [null, 'not a text'],
   ])('refuses %j (%s)', (name, reason) => {
     expect(() => assertSafeFileName(name)).toThrow(UnsafeFileNameError);
@@ -31,7 +34,16 @@ describe('assertSafeFileName', () => {
     expect(isSafeFileName(name)).toBe(false);
   });
 
-  it.each(['maths p1 nov 2019.pdf', "Learner's Guide (2024).pdf", 'ekonomi p2 junie 2019 afr.pdf', 'a.b.pdf', 'ïsiZulu HL P1.pdf'])(
+  it.each([
+    'maths p1 nov 2019.pdf',
+    "Learner's Guide (2024).pdf",
+    'ekonomi p2 junie 2019 afr.pdf',
+    'a.b.pdf',
+    'ïsiZulu HL P1.pdf',
+    `${'a'.repeat(246)}.pdf`,
+    // 250 bytes in 86 characters.
+    `${'€'.repeat(82)}.pdf`,
+  ])(
     'accepts %j',
     (name) => {
       expect(() => assertSafeFileName(name)).not.toThrow();

@@ -21,6 +21,19 @@ function describeName(name: unknown): string {
   return JSON.stringify(shown);
 }
 
+/** One encoder for every check: a list of thousands of names would otherwise make thousands of them. */
+let encoder: TextEncoder | null = null;
+
+/**
+ * Whether the name takes more than the limit in UTF-8, as a file system counts it. A UTF-16 unit never
+ * takes more than three bytes (a lone surrogate is written as U+FFFD), so a short name needs no encoding.
+ */
+function tooLong(name: string): boolean {
+  if (name.length * 3 <= MAX_FILE_NAME_BYTES) return false;
+  encoder ??= new TextEncoder();
+  return encoder.encode(name).length > MAX_FILE_NAME_BYTES;
+}
+
 function unsafeReason(name: unknown): string | null {
   if (typeof name !== 'string') return 'it is not a text';
   if (name.trim() === '') return 'it is empty';
@@ -31,7 +44,7 @@ function unsafeReason(name: unknown): string | null {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) return 'it contains control characters';
   if (name.endsWith(PARTIAL_SUFFIX)) return `names ending in "${PARTIAL_SUFFIX}" are kept for unfinished downloads`;
-  if (new TextEncoder().encode(name).length > MAX_FILE_NAME_BYTES) return `it is longer than ${MAX_FILE_NAME_BYTES} bytes`;
+  if (tooLong(name)) return `it is longer than ${MAX_FILE_NAME_BYTES} bytes`;
   return null;
 }
 

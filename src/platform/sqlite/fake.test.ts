@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeSqlite, MemoryDatabaseStore } from './fake';
-import type { VersionUpgrade } from './types';
+import type { SqlValue, VersionUpgrade } from './types';
 
 const steps: VersionUpgrade[] = [
   { toVersion: 1, statements: ['CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL);'] },
@@ -16,6 +16,12 @@ async function openNotes(sqlite: FakeSqlite, version = 3, upgrades = steps) {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The database as sql.js itself writes it out (a copy through SQLite's backup). */
+async function exported(sqlite: FakeSqlite): Promise<Uint8Array> {
+  await sqlite.saveToLocalDisk('notes');
+  return sqlite.diskFiles.get('notesSQLite.db')!;
+}
 
 describe('upgrades on open', () => {
   it('brings a new database through every step and records the version', async () => {
@@ -210,7 +216,9 @@ describe('persistence', () => {
   it('saves a transaction at its COMMIT, never half way, even when SQLite writes pages before it', async () => {
     const { store, sqlite, db } = await bigNotes();
     const saves = store.saves;
-    // A tiny page cache makes SQLite spill changed pages into the file while the transaction is open.
+    // A tiny page cache makes SQLite spill changed pages into the file while the transaction is open
+    // (the facility turns spilling off; a statement may turn it on again).
+    await db.execute('PRAGMA cache_spill = ON');
     await db.execute('PRAGMA cache_size = 2');
     await db.execute('BEGIN');
     for (let i = 0; i < 200; i += 1) await db.run('UPDATE notes SET body = ? WHERE id = ?', ['changed '.repeat(100), i + 1]);
@@ -227,6 +235,7 @@ describe('persistence', () => {
 
   it('a rolled back transaction leaves the stored database whole', async () => {
     const { store, db } = await bigNotes();
+    await db.execute('PRAGMA cache_spill = ON');
     await db.execute('PRAGMA cache_size = 2');
     await db.execute('BEGIN');
     for (let i = 0; i < 100; i += 1) await db.run('DELETE FROM notes WHERE id = ?', [i + 1]);
@@ -316,6 +325,173 @@ describe('persistence', () => {
     expect(store.sizes.get('notes')?.pageCount).toBeGreaterThan(0);
     expect(await db.query('SELECT body, flag FROM notes')).toEqual([{ body: 'from before', flag: 1 }]);
     expect(await stored(store, 'SELECT body, flag, data FROM notes')).toEqual([{ body: 'from before', flag: 1, data: null }]);
+  });
+});
+
+describe('runMany', () => {
+  /** Values sql.js binds in every way it has: texts of every kind, integers either side of 32 bits, reals, null. */
+  const tricky: SqlValue[] = [
+    'plain',
+    "it's; DROP TABLE notes; --",
+    'é ü – 漢字 😀',
+    'lone \uD800 high, lone \uDC00 low',
+    'nul \u0000 inside',
+    '',
+    'x'.repeat(5000),
+    0,
+    -0,
+    1,
+    2 ** 31 - 1,
+    2 ** 31,
+    -(2 ** 31),
+    -(2 ** 31) - 1,
+    1700000000000,
+    2 ** 53,
+    1.5,
+    -0.1,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    true,
+    false,
+    null,
+  ];
+
+  it('gives each statement its result or its own failure, in order, and stores them before it resolves', async () => {
+    const store = new MemoryDatabaseStore();
+    const sqlite = new FakeSqlite({ store });
+    const db = await openNotes(sqlite);
+    const saves = store.saves;
+    const results = await db.runMany([
+      { sql: 'INSERT INTO notes (body) VALUES (?)', values: ['one'] },
+      { sql: 'INSERT INTO notes (body) VALUES (?)', values: [null] },
+      { sql: 'INSERT INTO notes (body, flag) VALUES (?, ?)', values: ['two', true] },
+      { sql: 'INSERT INTO nowhere (body) VALUES (?)', values: ['x'] },
+      { sql: 'UPDATE notes SET flag = ?', values: [0] },
+      { sql: 'INSERT INTO notes (body, data) VALUES (?, ?)', values: ['bytes', new Uint8Array([0, 1, 2])] },
+    ]);
+    expect(results[0]).toEqual({ changes: 1, lastId: 1 });
+    expect((results[1] as Error).message).toMatch(/NOT NULL constraint failed: notes.body/);
+    expect(results[2]).toEqual({ changes: 1, lastId: 2 });
+    expect((results[3] as Error).message).toMatch(/no such table: nowhere/);
+    expect(results[4]).toEqual({ changes: 2, lastId: 2 });
+    expect(results[5]).toEqual({ changes: 1, lastId: 3 });
+    expect(store.saves).toBe(saves + 1);
+    const restarted = await openNotes(new FakeSqlite({ store }));
+    expect(await restarted.query('SELECT body, flag, data FROM notes ORDER BY id')).toEqual([
+      { body: 'one', flag: 0, data: null },
+      { body: 'two', flag: 0, data: null },
+      { body: 'bytes', flag: null, data: new Uint8Array([0, 1, 2]) },
+    ]);
+  });
+
+  it('stores every value exactly as run does, bound directly or by sql.js', async () => {
+    const saved = async (how: 'run' | 'direct' | 'sql.js') => {
+      const db = await openNotes(new FakeSqlite({ directBinding: how === 'direct' }));
+      // Columns without a type and of each affinity keep what was bound as it was bound, or show how SQLite took it.
+      await db.execute('CREATE TABLE loose (plain, text TEXT, number NUMERIC, whole INTEGER, data BLOB)');
+      const sql = 'INSERT INTO loose (plain, text, number, whole, data) VALUES (?, ?, ?, ?, ?)';
+      if (how === 'run') for (const value of tricky) await db.run(sql, [value, value, value, value, value]);
+      else await db.runMany(tricky.map((value) => ({ sql, values: [value, value, value, value, value] })));
+      const columns = ['plain', 'text', 'number', 'whole', 'data'].map((c) => `typeof(${c}) AS ${c}_type, hex(${c}) AS ${c}_bytes`);
+      return db.query(`SELECT ${columns.join(', ')} FROM loose ORDER BY rowid`);
+    };
+    const byRun = await saved('run');
+    expect(byRun).toHaveLength(tricky.length);
+    expect(await saved('direct')).toEqual(byRun);
+    expect(await saved('sql.js')).toEqual(byRun);
+    // The texts went in as their UTF-8 bytes, sql.js's way for a lone surrogate, the NUL kept.
+    expect(byRun[4]).toMatchObject({ plain_type: 'text', plain_bytes: Buffer.from('nul \u0000 inside').toString('hex').toUpperCase() });
+  });
+
+  it('fails as a whole, and stays queued, when its change cannot be saved', async () => {
+    const store = new MemoryDatabaseStore();
+    const sqlite = new FakeSqlite({ store });
+    const db = await openNotes(sqlite);
+    store.failSave = Object.assign(new Error('the browser storage is full'), { name: 'QuotaExceededError' });
+    await expect(db.runMany([{ sql: 'INSERT INTO notes (body) VALUES (?)', values: ['kept'] }])).rejects.toThrow('storage is full');
+    store.failSave = null;
+    await sqlite.flush();
+    const restarted = await openNotes(new FakeSqlite({ store }));
+    expect(await restarted.query('SELECT body FROM notes')).toEqual([{ body: 'kept' }]);
+  });
+
+  it('a commit that adds thousands of pages brings every row back, page for page as SQLite has them', async () => {
+    const store = new MemoryDatabaseStore();
+    const sqlite = new FakeSqlite({ store });
+    const db = await openNotes(sqlite);
+    await db.execute('BEGIN');
+    const bodies = Array.from({ length: 6000 }, (_, i) => `listing ${i} `.repeat(40));
+    const results = await db.runMany(bodies.map((body) => ({ sql: 'INSERT INTO notes (body) VALUES (?)', values: [body] })));
+    expect(results.every((result) => !(result instanceof Error))).toBe(true);
+    await db.execute('COMMIT');
+    const pages = store.sizes.get('notes')!.pageCount;
+    expect(pages).toBeGreaterThan(500);
+    expect(await db.query('PRAGMA page_count')).toEqual([{ page_count: pages }]);
+    // A transaction that grows the file and is then rolled back leaves it as the last commit did.
+    await db.execute('BEGIN');
+    await db.runMany(bodies.map((body) => ({ sql: 'INSERT INTO notes (body) VALUES (?)', values: [body] })));
+    await db.execute('ROLLBACK');
+    await db.run('UPDATE notes SET flag = 1 WHERE id = 1');
+
+    const image = (await store.image('notes'))!;
+    // Past the header (whose counters a copy sets anew), the stored pages are the database byte for byte.
+    const copy = await exported(sqlite);
+    expect(image.length).toBe(copy.length);
+    expect(Buffer.compare(image.subarray(100), copy.subarray(100))).toBe(0);
+    const restarted = await openNotes(new FakeSqlite({ store }));
+    expect(await restarted.query('SELECT count(*) AS n, sum(flag) AS flags FROM notes')).toEqual([{ n: 6000, flags: 1 }]);
+    expect(await restarted.query('SELECT body FROM notes WHERE id = 4321')).toEqual([{ body: bodies[4320] }]);
+    expect(await restarted.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+
+    // After a restart the file is only read before the next big commit.
+    await restarted.execute('BEGIN');
+    await restarted.runMany(bodies.map((body) => ({ sql: 'INSERT INTO notes (body) VALUES (?)', values: [`again ${body}`] })));
+    await restarted.execute('COMMIT');
+    const third = await openNotes(new FakeSqlite({ store }));
+    expect(await third.query("SELECT count(*) AS n FROM notes WHERE body LIKE 'again %'")).toEqual([{ n: 6000 }]);
+    expect(await third.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+});
+
+describe('transaction state', () => {
+  it('a statement after a failure that rolled the transaction back is saved at once', async () => {
+    const store = new MemoryDatabaseStore();
+    const sqlite = new FakeSqlite({ store });
+    const db = await openNotes(sqlite);
+    await db.execute('CREATE TABLE codes (code TEXT UNIQUE ON CONFLICT ROLLBACK)');
+    await db.execute('BEGIN');
+    await db.run('INSERT INTO codes VALUES (?)', ['a']);
+    await expect(db.run('INSERT INTO codes VALUES (?)', ['a'])).rejects.toThrow(/UNIQUE/);
+    const saves = store.saves;
+    await db.run('INSERT INTO codes VALUES (?)', ['b']);
+    expect(store.saves).toBe(saves + 1);
+    const restarted = await openNotes(new FakeSqlite({ store }));
+    expect(await restarted.query('SELECT code FROM codes')).toEqual([{ code: 'b' }]);
+  });
+
+  it('statements inside a transaction, however it was opened, are saved with its end', async () => {
+    const store = new MemoryDatabaseStore();
+    const sqlite = new FakeSqlite({ store });
+    const db = await openNotes(sqlite);
+    for (const [open, close] of [
+      ['BEGIN IMMEDIATE', 'END'],
+      ['SAVEPOINT outer', 'RELEASE outer'],
+    ]) {
+      await db.execute(open);
+      const saves = store.saves;
+      await db.run('INSERT INTO notes (body) VALUES (?)', [open]);
+      await db.runMany([{ sql: 'INSERT INTO notes (body) VALUES (?)', values: [close] }]);
+      expect(store.saves).toBe(saves);
+      await db.execute(close);
+      expect(store.saves).toBe(saves + 1);
+    }
+    const restarted = await openNotes(new FakeSqlite({ store }));
+    expect((await restarted.query('SELECT body FROM notes ORDER BY id')).map((row) => row.body)).toEqual([
+      'BEGIN IMMEDIATE',
+      'END',
+      'SAVEPOINT outer',
+      'RELEASE outer',
+    ]);
   });
 });
 

@@ -72,6 +72,7 @@ export interface FakeSqliteOptions {
   store?: MemoryDatabaseStore;
   retryDelayMs?: number;
   trackPages?: boolean;
+  directBinding?: boolean;
 }
 
 /** Real SQLite (sql.js in memory) with switches for the failures tests need. */
@@ -96,6 +97,7 @@ export class FakeSqlite extends SqlJsSqlite {
       store,
       retryDelayMs: options.retryDelayMs,
       trackPages: options.trackPages,
+      directBinding: options.directBinding,
       writeToDisk: (fileName, bytes) => {
         diskFiles.set(fileName, bytes);
       },

@@ -13,21 +13,27 @@ import type { Database, SqlJsStatic } from 'sql.js';
 export interface PageSink {
   /** A write of `length` bytes at `position` to a file of the database; `bytes` is valid only during the call. */
   wrote(stream: object, bytes: Uint8Array, position: number): void;
+  /** A read from a file of the database. */
+  read?(stream: object): void;
 }
 
 type StreamWrite = (stream: object, buffer: Int8Array | Uint8Array, offset: number, length: number, position: number, canOwn?: boolean) => number;
+type StreamRead = (stream: object, buffer: Int8Array | Uint8Array, offset: number, length: number, position: number) => number;
 
 interface Hook {
   current: PageSink | null;
+  /** The stream operations sql.js shares between its files, and their own `write`. */
+  ops: { write: StreamWrite; read?: StreamRead };
+  original: StreamWrite;
 }
 
 const hooks = new WeakMap<SqlJsStatic, Hook | null>();
 
-function catchStreamOps(SQL: SqlJsStatic): { write: StreamWrite } | null {
-  let found: { write: StreamWrite } | null = null;
+function catchStreamOps(SQL: SqlJsStatic): { write: StreamWrite; read?: StreamRead } | null {
+  let found: { write: StreamWrite; read?: StreamRead } | null = null;
   const create = Object.create;
   Object.create = function (proto: unknown, ...rest: unknown[]) {
-    if (!found && proto && typeof (proto as { write?: unknown }).write === 'function') found = proto as { write: StreamWrite };
+    if (!found && proto && typeof (proto as { write?: unknown }).write === 'function') found = proto as { write: StreamWrite; read?: StreamRead };
     return (create as (...args: unknown[]) => unknown).call(Object, proto, ...rest);
   } as typeof Object.create;
   let probe: Database | null = null;
@@ -50,14 +56,22 @@ function install(SQL: SqlJsStatic): Hook | null {
     hooks.set(SQL, null);
     return null;
   }
-  const hook: Hook = { current: null };
   const original = ops.write;
+  const hook: Hook = { current: null, ops, original };
   ops.write = function (this: unknown, stream, buffer, offset, length, position, canOwn) {
     const written = original.call(this, stream, buffer, offset, length, position, canOwn);
     const sink = hook.current;
     if (sink && written > 0) sink.wrote(stream, new Uint8Array(buffer.buffer, buffer.byteOffset + offset, written), position);
     return written;
   } as StreamWrite;
+  const read = ops.read;
+  if (typeof read === 'function') {
+    ops.read = function (this: unknown, stream, buffer, offset, length, position) {
+      const count = read.call(this, stream, buffer, offset, length, position);
+      hook.current?.read?.(stream);
+      return count;
+    } as StreamRead;
+  }
   hooks.set(SQL, hook);
   return hook;
 }
@@ -93,6 +107,22 @@ export function withoutPageSink<T>(SQL: SqlJsStatic, work: () => T): T {
   }
 }
 
+/**
+ * Makes the file of `stream` `size` bytes long by writing one zero byte at its new end, unseen by any
+ * sink. sql.js grows an in-memory file by an eighth each time a write runs past its end, copying it
+ * whole; a commit that adds hundreds of pages would copy the file dozens of times. Only ever called
+ * with `size` past the file's end, so no byte of the database is touched. False where it cannot be done.
+ */
+export function extendFile(SQL: SqlJsStatic, stream: object, size: number): boolean {
+  const hook = hooks.get(SQL);
+  if (!hook || size <= 0) return false;
+  try {
+    return hook.original.call(hook.ops, stream, new Uint8Array(1), 0, 1, size - 1) === 1;
+  } catch {
+    return false;
+  }
+}
+
 /** Page size from a database header (bytes 16-17, big-endian; 1 stands for 65536), or null when there is none. */
 export function headerPageSize(bytes: Uint8Array | null | undefined): number | null {
   if (!bytes || bytes.length < 100) return null;
@@ -106,15 +136,26 @@ export function headerPageSize(bytes: Uint8Array | null | undefined): number | n
  * or goes to another file, makes the next save a whole rewrite instead.
  */
 export class PageTracker implements PageSink {
-  private stream: object | null = null;
+  /** The database's file, once anything was written to it. */
+  stream: object | null = null;
   readonly pages = new Map<number, Uint8Array>();
   /** Set when the written pages alone cannot describe the change. */
   wholeRewrite = false;
+  /**
+   * Not less than the file's size: its size when loaded, and the end of every write since. (A file that
+   * shrank is smaller; a byte past this is always past the file's end.)
+   */
+  fileEnd = 0;
 
   constructor(public pageSize: number) {}
 
+  read(stream: object): void {
+    this.stream ??= stream;
+  }
+
   wrote(stream: object, bytes: Uint8Array, position: number): void {
     this.stream ??= stream;
+    if (stream === this.stream) this.fileEnd = Math.max(this.fileEnd, position + bytes.length);
     const size = this.pageSize;
     if (stream !== this.stream || position % size !== 0 || bytes.length % size !== 0) {
       this.wholeRewrite = true;

@@ -4,13 +4,15 @@ import type {
   EncryptionMode,
   RunResult,
   SqlRow,
+  SqlStatement,
   SqlValue,
   SqliteConnection,
   SqliteFacility,
   VersionUpgrade,
 } from './types';
 import { messageOf } from '@/common';
-import { PageTracker, canTrackPages, headerPageSize, withPageSink, withoutPageSink } from './page-writes';
+import { PageTracker, canTrackPages, extendFile, headerPageSize, withPageSink, withoutPageSink } from './page-writes';
+import { DirectBinder, isDirectList } from './direct-bind';
 
 /** A database as lasting storage holds it. */
 export interface StoredDatabase {
@@ -47,6 +49,8 @@ export interface SqlJsSqliteOptions {
   trackPages?: boolean;
   /** Hands a database image out as a file (the browser's download). */
   writeToDisk?: (fileName: string, bytes: Uint8Array) => Promise<void> | void;
+  /** False binds every value of `runMany` through sql.js, as where SQLite cannot be called directly. */
+  directBinding?: boolean;
 }
 
 interface Deferred {
@@ -162,6 +166,15 @@ interface Engine {
   statements: Map<string, Statement>;
   tracker: PageTracker;
   saver: PageSaver;
+  /**
+   * Whether a transaction is open, as far as the statements run since SQLite was last asked tell:
+   * 'none' or 'open', or null when a statement may have opened or ended one (SQLite is then asked).
+   */
+  transaction: 'none' | 'open' | null;
+  /** `total_changes()` as the last `run` left it, or null once any other statement ran since. */
+  totalChanges: number | null;
+  /** Binds the values of `runMany` straight into SQLite; null where that cannot be done, undefined until tried. */
+  direct: DirectBinder | null | undefined;
 }
 
 /** The app runs a few dozen distinct statements; preparing each once saves most of a small query's cost. */
@@ -169,15 +182,42 @@ const STATEMENT_CACHE_SIZE = 64;
 const CHANGE_INFO = 'SELECT total_changes(), last_insert_rowid()';
 const IN_TRANSACTION = /within a transaction/i;
 const READ_STATEMENT = /^\s*(SELECT|EXPLAIN)\b/i;
+/**
+ * Only statements with one of these words open or end a transaction (a trigger's BEGIN … END is only
+ * taken for one more often than needed); any other statement leaves the state as it was, unless it
+ * fails inside a transaction, which SQLite may then roll back.
+ */
+const TRANSACTION_WORD = /\b(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 const PRAGMA_STATEMENT = /^\s*PRAGMA\b/i;
+const COMMIT_STATEMENT = /^\s*(COMMIT|END)\b/i;
+/** A commit adding fewer pages than this grows the file as sql.js does. */
+const EXTEND_AT_PAGES = 64;
 
 function isReadOnlyStatement(sql: string): boolean {
   return READ_STATEMENT.test(sql) || (PRAGMA_STATEMENT.test(sql) && !sql.includes('='));
 }
 
 function toBindable(values: SqlValue[]): (string | number | null | Uint8Array)[] {
-  return values.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+  // Most lists hold no boolean: they are bound as they are, without a copy.
+  for (const value of values) {
+    if (typeof value === 'boolean') return values.map((item) => (typeof item === 'boolean' ? (item ? 1 : 0) : item));
+  }
+  return values as (string | number | null | Uint8Array)[];
 }
+
+/** Whether a statement text may open or end a transaction; remembered per text, as texts repeat. */
+const mentionsTransaction = (() => {
+  const known = new Map<string, boolean>();
+  return (sql: string): boolean => {
+    let found = known.get(sql);
+    if (found === undefined) {
+      found = TRANSACTION_WORD.test(sql);
+      if (known.size >= 256) known.clear();
+      known.set(sql, found);
+    }
+    return found;
+  };
+})();
 
 function connectionKey(database: string, readonly: boolean): string {
   return `${readonly ? 'RO' : 'RW'}_${database}`;
@@ -342,6 +382,9 @@ export class SqlJsSqlite implements SqliteFacility {
         statements: new Map(),
         tracker: new PageTracker(4096),
         saver: new PageSaver(database, this.options.store, this.options.retryDelayMs, (error) => this.reportPersistError(error)),
+        transaction: null,
+        totalChanges: null,
+        direct: undefined,
       };
       this.engines.set(database, created);
       engine = created;
@@ -371,6 +414,8 @@ export class SqlJsSqlite implements SqliteFacility {
     if (engine.users > 0) return;
     for (const statement of engine.statements.values()) statement.free();
     engine.statements.clear();
+    engine.direct?.dispose();
+    engine.direct = undefined;
     engine.saver.dispose();
     engine.db?.close();
     this.engines.delete(database);
@@ -427,6 +472,7 @@ export class SqlJsSqlite implements SqliteFacility {
   /** @internal */
   async execute(database: string, db: Database, sql: string): Promise<void> {
     this.checkStatementAllowed(sql);
+    if (COMMIT_STATEMENT.test(sql)) this.extendForCommit(database, db);
     this.writing(database, sql, () => db.exec(sql));
     await this.committed(database);
   }
@@ -434,14 +480,90 @@ export class SqlJsSqlite implements SqliteFacility {
   /** @internal */
   async run(database: string, db: Database, sql: string, values: SqlValue[]): Promise<RunResult> {
     this.checkStatementAllowed(sql);
-    const result = this.writing(database, sql, () => {
-      const before = this.changeInfo(database, db);
-      this.withStatement(database, db, sql, (statement) => statement.run(toBindable(values)));
-      const after = this.changeInfo(database, db);
-      return { changes: after.total - before.total, lastId: after.lastId };
-    });
+    const engine = this.engines.get(database);
+    const known = engine?.totalChanges ?? null;
+    const result = this.writing(database, sql, () => this.runOne(database, db, sql, values, known));
     await this.committed(database);
     return result;
+  }
+
+  /** @internal */
+  async runMany(database: string, db: Database, statements: readonly SqlStatement[]): Promise<(RunResult | Error)[]> {
+    const engine = this.engines.get(database);
+    let known = engine?.totalChanges ?? null;
+    const results = this.writing(database, statements.map((statement) => statement.sql), () =>
+      statements.map(({ sql, values = [] }): RunResult | Error => {
+        try {
+          this.checkStatementAllowed(sql);
+          const bindable = toBindable(values);
+          const direct = engine && isDirectList(bindable) ? this.directBinder(engine, db) : null;
+          const result =
+            direct && isDirectList(bindable)
+              ? this.runDirect(database, db, direct, sql, bindable, known)
+              : this.runOne(database, db, sql, values, known);
+          known = engine?.totalChanges ?? null;
+          return result;
+        } catch (error) {
+          known = null;
+          // A failure inside a transaction may have rolled it back.
+          if (engine?.transaction === 'open') engine.transaction = null;
+          return error instanceof Error ? error : new Error(messageOf(error));
+        }
+      }),
+    );
+    await this.committed(database);
+    return results;
+  }
+
+  /**
+   * Before a COMMIT that adds many pages, the file is made as long as the database will be, so sql.js
+   * need not grow it page by page as the commit writes (see `extendFile`).
+   */
+  private extendForCommit(database: string, db: Database): void {
+    const engine = this.engines.get(database);
+    const tracker = engine?.tracker;
+    if (!engine?.sql || !tracker?.stream || !this.tracksPages(engine.sql) || !this.inTransaction(engine)) return;
+    const size = this.pageSize(db) * Number(db.exec('PRAGMA page_count')[0]?.values[0]?.[0] ?? 0);
+    if (size - tracker.fileEnd < EXTEND_AT_PAGES * tracker.pageSize) return;
+    if (extendFile(engine.sql, tracker.stream, size)) tracker.fileEnd = size;
+  }
+
+  /** The engine's direct binder, made on first use; null where sql.js must bind. */
+  private directBinder(engine: Engine, db: Database): DirectBinder | null {
+    if (engine.direct === undefined) {
+      const sql = engine.sql;
+      // Its check runs in a database of its own, whose reads and writes are not this database's.
+      engine.direct = this.options.directBinding !== false && sql ? withoutPageSink(sql, () => DirectBinder.create(sql, db)) : null;
+    }
+    return engine.direct;
+  }
+
+  /** `runOne` with the values bound straight into SQLite. */
+  private runDirect(
+    database: string,
+    db: Database,
+    direct: DirectBinder,
+    sql: string,
+    values: (string | number | null)[],
+    known: number | null,
+  ): RunResult {
+    const engine = this.engines.get(database);
+    const info = this.statementFor(database, db, CHANGE_INFO);
+    const before = known ?? direct.numbers(info, 1)[0];
+    direct.run(this.statementFor(database, db, sql), values);
+    const [total, lastId] = direct.numbers(info, 2);
+    if (engine) engine.totalChanges = total;
+    return { changes: total - before, lastId };
+  }
+
+  /** One statement run with its values; `known` is total_changes() before it when it is known already. */
+  private runOne(database: string, db: Database, sql: string, values: SqlValue[], known: number | null): RunResult {
+    const engine = this.engines.get(database);
+    const before = known ?? this.changeInfo(database, db).total;
+    this.withStatement(database, db, sql, (statement) => statement.run(toBindable(values)));
+    const after = this.changeInfo(database, db);
+    if (engine) engine.totalChanges = after.total;
+    return { changes: after.total - before, lastId: after.lastId };
   }
 
   /** @internal */
@@ -476,6 +598,7 @@ export class SqlJsSqlite implements SqliteFacility {
       // and it writes it only as whole pages.
       db.run('PRAGMA journal_mode = MEMORY');
       db.run('PRAGMA temp_store = MEMORY');
+      db.run('PRAGMA cache_spill = OFF');
     } catch (error) {
       db.close();
       throw new Error(`${database} is not a readable database: ${messageOf(error)}`, { cause: error });
@@ -483,6 +606,7 @@ export class SqlJsSqlite implements SqliteFacility {
     const engine = this.engines.get(database);
     if (engine) {
       engine.sql = SQL;
+      engine.tracker.fileEnd = stored?.bytes.length ?? 0;
       engine.tracker.pageSize = headerPageSize(stored?.bytes) ?? this.pageSize(db);
       // An image of an older build is stored page by page at once.
       if (stored?.legacyImage) engine.tracker.wholeRewrite = true;
@@ -501,16 +625,25 @@ export class SqlJsSqlite implements SqliteFacility {
 
   /**
    * Runs sql.js work with its page writes going to the database's tracker. Where the writes cannot
-   * be seen, any statement that may write (`sql` null: several) asks for a whole rewrite instead.
+   * be seen, any statement that may write (`sql` null: any) asks for a whole rewrite instead. The
+   * statements decide what stays known of the transaction state.
    */
-  private writing<T>(database: string, sql: string | null, work: () => T): T {
+  private writing<T>(database: string, sql: string | readonly string[] | null, work: () => T): T {
     const engine = this.engines.get(database);
     if (!engine?.sql) return work();
-    if (this.tracksPages(engine.sql)) return withPageSink(engine.sql, engine.tracker, work);
+    engine.totalChanges = null;
+    const tracked = this.tracksPages(engine.sql);
+    const texts = sql === null ? null : typeof sql === 'string' ? [sql] : sql;
+    let failed = true;
     try {
-      return work();
+      const result = tracked ? withPageSink(engine.sql, engine.tracker, work) : work();
+      failed = false;
+      return result;
     } finally {
-      if (sql === null || !isReadOnlyStatement(sql)) engine.tracker.wholeRewrite = true;
+      if (!tracked && (texts === null || !texts.every(isReadOnlyStatement))) engine.tracker.wholeRewrite = true;
+      if (texts === null || texts.some(mentionsTransaction) || (failed && engine.transaction === 'open')) {
+        engine.transaction = null;
+      }
     }
   }
 
@@ -536,10 +669,15 @@ export class SqlJsSqlite implements SqliteFacility {
     return engine.saver.add(taken.pages, false, pageSize, pageCount);
   }
 
-  /** Whether a transaction is open: BEGIN is refused inside one, and an empty one costs nothing to roll back. */
+  /**
+   * Whether a transaction is open. SQLite is asked only when a statement since may have changed it
+   * (asking costs a failing BEGIN inside a transaction): BEGIN is refused inside one, and an empty one
+   * costs nothing to roll back.
+   */
   private inTransaction(engine: Engine): boolean {
+    if (engine.transaction !== null) return engine.transaction === 'open';
     const db = engine.db!;
-    return withoutPageSink(engine.sql!, () => {
+    const open = withoutPageSink(engine.sql!, () => {
       try {
         db.exec('BEGIN');
       } catch (error) {
@@ -549,9 +687,14 @@ export class SqlJsSqlite implements SqliteFacility {
       db.exec('ROLLBACK');
       return false;
     });
+    engine.transaction = open ? 'open' : 'none';
+    return open;
   }
 
   private exportImage(engine: Engine): Uint8Array {
+    // Older builds of sql.js close and reopen the database to export it, which ends a transaction.
+    engine.transaction = null;
+    engine.totalChanges = null;
     return engine.db!.export();
   }
 
@@ -563,28 +706,35 @@ export class SqlJsSqlite implements SqliteFacility {
     });
   }
 
-  /** Runs `use` with a prepared statement for `sql`, reset afterwards so it holds no lock. */
-  private withStatement<R>(database: string, db: Database, sql: string, use: (statement: Statement) => R): R {
+  /** The prepared statement for `sql`: the cached one (now the most recently used), or a new one, cached. */
+  private statementFor(database: string, db: Database, sql: string): Statement {
     const cache = this.engines.get(database)?.statements;
     let statement = cache?.get(sql);
     if (statement && cache) {
       cache.delete(sql);
       cache.set(sql, statement);
-    } else {
-      statement = db.prepare(sql);
-      if (cache) {
-        cache.set(sql, statement);
-        if (cache.size > STATEMENT_CACHE_SIZE) {
-          const [oldest, evicted] = cache.entries().next().value as [string, Statement];
-          cache.delete(oldest);
-          evicted.free();
-        }
+      return statement;
+    }
+    statement = db.prepare(sql);
+    if (cache) {
+      cache.set(sql, statement);
+      if (cache.size > STATEMENT_CACHE_SIZE) {
+        const [oldest, evicted] = cache.entries().next().value as [string, Statement];
+        cache.delete(oldest);
+        evicted.free();
       }
     }
+    return statement;
+  }
+
+  /** Runs `use` with a prepared statement for `sql`, reset afterwards so it holds no lock. */
+  private withStatement<R>(database: string, db: Database, sql: string, use: (statement: Statement) => R): R {
+    const cached = this.engines.get(database)?.statements !== undefined;
+    const statement = this.statementFor(database, db, sql);
     try {
       return use(statement);
     } finally {
-      if (cache) statement.reset();
+      if (cached) statement.reset();
       else statement.free();
     }
   }
@@ -654,6 +804,10 @@ class SqlJsConnection implements SqliteConnection {
 
   async run(sql: string, values: SqlValue[] = []): Promise<RunResult> {
     return this.facility.run(this.database, this.requireWritable(), sql, values);
+  }
+
+  async runMany(statements: readonly SqlStatement[]): Promise<(RunResult | Error)[]> {
+    return this.facility.runMany(this.database, this.requireWritable(), statements);
   }
 
   async query<T extends SqlRow = SqlRow>(sql: string, values: SqlValue[] = []): Promise<T[]> {

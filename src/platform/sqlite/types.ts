@@ -13,6 +13,12 @@ export interface RunResult {
   lastId: number;
 }
 
+/** A statement and the values bound to its `?` parameters. */
+export interface SqlStatement {
+  sql: string;
+  values?: SqlValue[];
+}
+
 /** One schema step: the statements that bring a database from the previous version to `toVersion`. */
 export interface VersionUpgrade {
   toVersion: number;
@@ -46,6 +52,13 @@ export interface SqliteConnection {
    * change that cannot be saved (a full disk) fails it, stays queued and is saved with a later one.
    */
   run(sql: string, values?: SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs statements one after another, each with its values, as `run` would one by one but in one go:
+   * each gives its result, or its own failure without stopping the others. Like `run`, it resolves
+   * once what they changed is in lasting storage (unless a transaction is still open), and a change
+   * that cannot be saved fails it as a whole.
+   */
+  runMany(statements: readonly SqlStatement[]): Promise<(RunResult | Error)[]>;
   /** Runs one statement and gives its rows. */
   query<T extends SqlRow = SqlRow>(sql: string, values?: SqlValue[]): Promise<T[]>;
 }
