@@ -19,7 +19,7 @@ async function identifyLearner(profile: Partial<UserProfile>, userId: number): P
   identifyRecorderUser(String(userId), { name: profile.firstname ?? '', whatsapp });
 }
 
-/** Start-up's step 6 (Part 1.1): the profile from the backend applied, then the learner identified everywhere. */
+/** Start-up's step 6: the profile from the backend applied, then the learner identified everywhere. */
 export async function refreshKnownLearner(userId: number): Promise<void> {
   const user = useUserStore();
   const result = await fetchUserProfile(userId);

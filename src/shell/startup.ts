@@ -212,7 +212,7 @@ async function refreshKnownLearnerLater(userId: number): Promise<void> {
 
 /**
  * What the start screen runs each time it opens: `initialiseApp`, then `routeToFirstScreen`, and for a known
- * learner the profile refresh from the backend with the identity calls after it (Part 1.1, step 6). The
+ * learner the profile refresh from the backend with the identity calls after it (step 6). The
  * refresh only brings the stored profile up to date and tells the outside services, and nothing of the first
  * screen depends on it, so it runs once that screen is drawn instead of holding it back by network round trips
  * (and, for a learner whose school changed, by the school list). Its own steps keep their order. Moving an older

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { jwtVerify } from 'jose';
 import { webOnEveryPlatform } from './capacitor';
 import { createWebTokenSigner } from '@/platform/token-signer/web';
@@ -34,6 +34,30 @@ describe('components of ours on a phone without native code', () => {
     const webOnly = registerPlugin<Probe>(`WebOnlyProbe-${platform}`, { web: load });
     await expect(everywhere.open()).resolves.toBe('opened in the web view');
     await expect(webOnly.open()).rejects.toThrow(`not implemented on ${platform}`);
+  });
+
+  it('calls that come while the implementation is still loading reach one instance, so its listeners hear its events', async () => {
+    const made: string[] = [];
+    class Notifier extends WebPlugin {
+      constructor() {
+        super();
+        made.push('instance');
+      }
+      async ping(): Promise<void> {
+        this.notifyListeners('pinged', { at: made.length });
+      }
+    }
+    const plugin = registerPlugin<{ ping(): Promise<void>; addListener(name: 'pinged', handler: (event: unknown) => void): Promise<PluginListenerHandle> }>(
+      'RaceProbe',
+      webOnEveryPlatform(() => new Notifier()),
+    );
+    const heard: unknown[] = [];
+    // Both before either load has finished, as a lazily loaded facility does.
+    const listening = plugin.addListener('pinged', (event) => heard.push(event));
+    const pinged = plugin.ping();
+    await Promise.all([listening, pinged]);
+    expect(made).toEqual(['instance']);
+    expect(heard).toEqual([{ at: 1 }]);
   });
 
   it('the token signer signs with its web implementation', async () => {

@@ -9,7 +9,11 @@ type PluginLoader<T> = () => T | Promise<T>;
  * carries native code under the same name, its methods take over.
  */
 export function webOnEveryPlatform<T>(web: PluginLoader<T>): Record<'web' | 'android' | 'ios', PluginLoader<T>> {
-  return { web, android: web, ios: web };
+  // Made once: Capacitor calls the loader again for a call that comes while the first load is still
+  // on its way, and a listener added to one instance would never hear what another one does.
+  let made: Promise<T> | null = null;
+  const once = () => (made ??= Promise.resolve().then(web));
+  return { web: once, android: once, ios: once };
 }
 
 /** True inside the phone app's web view, where the native side of the plugins answers. */
