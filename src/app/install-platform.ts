@@ -1,9 +1,14 @@
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 
-/** The browser's in-app viewer, loaded (with the PDF renderer) when a document is first opened. */
-const loadViewer = () =>
-  import('@/library/viewer/open-viewer').then((viewer) => ({ startViewer: (options: { fileUrl: string }) => viewer.startViewer(options) }));
+/**
+ * The browser's in-app viewer, loaded (with the PDF renderer) when a document is first opened. The
+ * renderer and its worker start loading at once, beside the viewer's own code rather than after it.
+ */
+const loadViewer = () => {
+  void import('@/library/viewer/pdf-document').then((pdf) => pdf.preparePdfJs()).catch(() => undefined);
+  return import('@/library/viewer/open-viewer').then((viewer) => ({ startViewer: (options: { fileUrl: string }) => viewer.startViewer(options) }));
+};
 
 /** Puts the browser build's facilities in place; everything else reaches them through the registry. */
 export function installWebPlatform(): void {

@@ -1,23 +1,65 @@
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 
 type PdfJs = typeof import('pdfjs-dist');
+type PdfWorker = InstanceType<PdfJs['PDFWorker']>;
 
 let pdfjs: Promise<PdfJs> | null = null;
-let sharedWorker: InstanceType<PdfJs['PDFWorker']> | null = null;
+let workerScript: Promise<{ url: string; worker: Worker | null }> | null = null;
+let sharedWorker: PdfWorker | null = null;
 
-/** pdf.js and its worker are separate lazy chunks, loaded on the first opening only. */
+function retryable<T>(loading: Promise<T>, forget: () => void): Promise<T> {
+  loading.catch(forget);
+  return loading;
+}
+
+/** pdf.js is a lazy chunk, loaded on the first opening only. */
 function loadPdfJs(): Promise<PdfJs> {
   if (!pdfjs) {
-    const loading = Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.mjs?url')]).then(([lib, worker]) => {
-      lib.GlobalWorkerOptions.workerSrc = worker.default;
-      return lib;
-    });
-    pdfjs = loading;
-    loading.catch(() => {
+    const loading = import('pdfjs-dist');
+    pdfjs = retryable(loading, () => {
       if (pdfjs === loading) pdfjs = null;
     });
   }
   return pdfjs;
+}
+
+/**
+ * The worker's script (the minified build: the worker parses a third less), started at once rather
+ * than once pdf.js is loaded, so the two load side by side. Gives the worker once it said it is ready,
+ * or null when it could not start (pdf.js then starts one its own way, or works without).
+ */
+function startWorkerScript(): Promise<{ url: string; worker: Worker | null }> {
+  if (!workerScript) {
+    const loading = import('pdfjs-dist/build/pdf.worker.min.mjs?url').then(
+      ({ default: url }) =>
+        new Promise<{ url: string; worker: Worker | null }>((resolve) => {
+          let worker: Worker;
+          try {
+            worker = new Worker(url, { type: 'module' });
+          } catch {
+            resolve({ url, worker: null });
+            return;
+          }
+          const settle = (ready: boolean) => {
+            worker.removeEventListener('message', onMessage);
+            worker.removeEventListener('error', onError);
+            if (!ready) worker.terminate();
+            resolve({ url, worker: ready ? worker : null });
+          };
+          const onMessage = (event: MessageEvent) => {
+            const data = event.data as { targetName?: unknown; action?: unknown } | null;
+            if (data?.targetName === 'main' && data.action === 'ready') settle(true);
+          };
+          const onError = () => settle(false);
+          worker.addEventListener('message', onMessage);
+          worker.addEventListener('error', onError);
+        }),
+    );
+    workerScript = retryable(loading, () => {
+      if (workerScript === loading) workerScript = null;
+    });
+  }
+  return workerScript;
 }
 
 export interface PageSize {
@@ -42,6 +84,7 @@ function isCancellation(error: unknown): boolean {
 class PdfJsDocument implements ViewerDocument {
   private readonly pages = new Map<number, Promise<PDFPageProxy>>();
   private readonly tasks = new Map<HTMLCanvasElement, RenderTask>();
+  private warmed = false;
 
   constructor(private readonly pdf: PDFDocumentProxy) {}
 
@@ -59,7 +102,14 @@ class PdfJsDocument implements ViewerDocument {
   }
 
   async pageSize(pageNumber: number): Promise<PageSize> {
-    const viewport = (await this.page(pageNumber)).getViewport({ scale: 1 });
+    const page = await this.page(pageNumber);
+    if (pageNumber === 1 && !this.warmed) {
+      // The worker reads the first page's content (its fonts and pictures, which it keeps) while the
+      // screen is built, so drawing it waits less.
+      this.warmed = true;
+      void page.getOperatorList().catch(() => undefined);
+    }
+    const viewport = page.getViewport({ scale: 1 });
     return { width: viewport.width, height: viewport.height };
   }
 
@@ -102,9 +152,15 @@ class PdfJsDocument implements ViewerDocument {
 }
 
 /** Loads pdf.js and starts its worker; one worker serves the run, as starting it is a good part of a first opening. */
-async function readyPdfJs(): Promise<{ lib: PdfJs; worker: InstanceType<PdfJs['PDFWorker']> }> {
-  const lib = await loadPdfJs();
-  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new lib.PDFWorker();
+async function readyPdfJs(): Promise<{ lib: PdfJs; worker: PdfWorker }> {
+  const [lib, script] = await Promise.all([loadPdfJs(), startWorkerScript()]);
+  if (!sharedWorker || sharedWorker.destroyed) {
+    lib.GlobalWorkerOptions.workerSrc = script.url;
+    // The worker started above is used once; a later one (after a destroy) is pdf.js's own.
+    const port = script.worker && !sharedWorker ? script.worker : null;
+    // pdf.js takes a Web Worker as `port` (its typings say null only).
+    sharedWorker = port ? new lib.PDFWorker({ port } as unknown as ConstructorParameters<PdfJs['PDFWorker']>[0]) : new lib.PDFWorker();
+  }
   return { lib, worker: sharedWorker };
 }
 
