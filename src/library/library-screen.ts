@@ -415,6 +415,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     if (!reading) {
       reading = readAndBuild().finally(() => {
         reading = null;
+        firstDraw.done();
       });
       return reading;
     }
