@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { startAnalytics, TrackingEvents } from '@/diagnostics/analytics';
@@ -14,6 +15,7 @@ import {
   allGroupKeys,
   assignTreeKeys,
   decideDocumentTap,
+  keyedChildren,
   loaderPicturePath,
   nextLoaderIndex,
   nodeColors,
@@ -27,6 +29,12 @@ vi.mock('@/state/dialog', () => ({
   showAppDialog: async (options: { message: string }) => {
     dialogs.push(options.message);
   },
+}));
+
+const sync = vi.hoisted(() => ({ run: null as null | (() => Promise<unknown>) }));
+vi.mock('./cloud', async (original) => ({
+  ...(await original<typeof import('./cloud')>()),
+  syncCloudDocumentList: () => (sync.run ? sync.run() : Promise.resolve({ paperList: {}, storePapersResult: { success: [], failed: [] }, storeGuidesResult: { success: [], failed: [] } })),
 }));
 
 let fakes: FakePlatform;
@@ -47,6 +55,7 @@ function events(name: string) {
 
 beforeEach(async () => {
   dialogs.length = 0;
+  sync.run = null;
   fakes = installFakePlatform();
   setActivePinia(createPinia());
   await startAnalytics();
@@ -314,6 +323,94 @@ describe('the papers screen', () => {
     expect(usePastPapersStore().isDownloadingFromCloud).toBe(false);
     expect(dialogs).toEqual([LibraryTexts.PAPER_DOWNLOAD_FAILED]);
     expect((await storage.getPastPaperById(id)) as { strategy: string }).toMatchObject({ strategy: 'lazy' });
+  });
+});
+
+describe('the papers screen, drawn before it has read everything', () => {
+  it('draws the top of the tree from a summary first, then the whole tree with the same top', async () => {
+    useSettingsStore().userOnline = false;
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    await keep({ file_name: 'history p1 june 2018.pdf', subject: 'history', release_year: 2018, term: 'jun' });
+    await keep({ file_name: 'maths p2 november 2019.pdf', paper_number: 'p2' });
+    const screen = useLibraryScreen('paper');
+    const drawn: ScreenNode[][] = [];
+    watch(screen.tree, (nodes) => drawn.push(nodes), { flush: 'sync' });
+
+    await screen.refresh();
+
+    expect(drawn).toHaveLength(2);
+    const [top, whole] = drawn;
+    expect(top.every((node) => node.pending)).toBe(true);
+    expect(top.map((node) => [node.treeKey, node.label])).toEqual(whole.map((node) => [node.treeKey, node.label]));
+    expect(keyedChildren(top[1])).toEqual([]);
+    expect(leaves(whole).map((l) => l.label)).toEqual(['P1', 'P1', 'P2']);
+  });
+
+  it('a search typed while only the top is drawn is answered once the whole tree is in', async () => {
+    useSettingsStore().userOnline = false;
+    await keep({ file_name: 'maths p1 june 2019.pdf', term: 'jun' });
+    const screen = useLibraryScreen('paper');
+    const stop = watch(
+      screen.tree,
+      (nodes) => {
+        if (nodes[0]?.pending) screen.changeSearch('june');
+      },
+      { flush: 'sync' },
+    );
+    await screen.refresh();
+    stop();
+    await vi.waitFor(() => expect(screen.results.value).not.toBeNull());
+    expect([...screen.results.value!.positions].map((i) => screen.searchIndex().nodes[i].label)).toEqual(['Mathematics', '2019', 'June', 'P1', 'P1']);
+  });
+
+  it('keeps its tree when a later showing finds the same rows and files', async () => {
+    useSettingsStore().userOnline = false;
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const screen = useLibraryScreen('paper');
+    await screen.refresh();
+    const first = screen.tree.value;
+    await screen.refresh();
+    expect(screen.tree.value).toBe(first);
+    await keep({ file_name: 'maths p2 november 2019.pdf', paper_number: 'p2' });
+    await screen.refresh();
+    expect(screen.tree.value).not.toBe(first);
+  });
+
+  it('synced before, it shows what the device holds without the loader, syncs behind it and draws what the sync adds', async () => {
+    await fakes.preferences.set(PreferenceKeys.LAST_PAPER_SYNC, String(Date.now() - 60_000));
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const screen = useLibraryScreen('paper');
+    const settings = useSettingsStore();
+    const loading: boolean[] = [];
+    watch(() => settings.appLoading, (value) => loading.push(value), { flush: 'sync' });
+    let shownAtSync: string[] = [];
+    sync.run = async () => {
+      shownAtSync = screen.tree.value.map((node) => node.label);
+      const record = buildRecord({ subject: 'history', grade: '12', type: 'paper', release_year: 2018, term: 'jun', paper_number: 'p1', file_name: 'history p1.pdf' }, CacheStrategy.lazy);
+      await storage.savePaperToDatabaseAndReturnId(record);
+      return { paperList: {}, storePapersResult: { success: [record], failed: [] }, storeGuidesResult: { success: [], failed: [] } };
+    };
+
+    const creating = screen.created();
+    await screen.refresh();
+    await creating;
+
+    expect(shownAtSync).toEqual(['Mathematics']);
+    expect(loading).toEqual([]);
+    expect(screen.tree.value.map((node) => node.label)).toEqual(['History', 'Mathematics']);
+  });
+
+  it('never synced, the first sync runs under the loader', async () => {
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const screen = useLibraryScreen('paper');
+    let loadingAtSync = false;
+    sync.run = async () => {
+      loadingAtSync = useSettingsStore().appLoading;
+      return { paperList: {}, storePapersResult: { success: [], failed: [] }, storeGuidesResult: { success: [], failed: [] } };
+    };
+    await Promise.all([screen.created(), screen.refresh()]);
+    expect(loadingAtSync).toBe(true);
+    expect(useSettingsStore().appLoading).toBe(false);
   });
 });
 

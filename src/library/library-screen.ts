@@ -12,7 +12,7 @@ import { downloadFromCloud, openDocument, syncCloudDocumentList, type SyncResult
 import { DOCUMENT_KINDS, kindOfType, type DocumentKind, type LibraryRecord } from './document-kinds';
 import { usePastPapersStore, type DeviceFile, type PaperToggle } from './pastpapers-store';
 import type { ListReading } from './repository';
-import { createGuideFilter, createPaperFilter, firstOfEachSubject, saysNothingBelowSubject, type TreeFilter, type TreeNode } from './tree';
+import { createGuideFilter, createPaperFilter, firstOfEachSubject, subjectNeedsAllRecords, type TreeFilter, type TreeNode } from './tree';
 import { SEARCH_FIELDS, TreeIndex, type SearchFields, type SearchRows } from './tree-index';
 import { collapseBlanks, documentTitle, toTitleCase } from './titles';
 import { CacheStrategy, DocumentType, type PaperRecord } from './records';
@@ -415,6 +415,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     if (!reading) {
       reading = readAndBuild().finally(() => {
         reading = null;
+        firstDraw.done();
       });
       return reading;
     }
@@ -495,7 +496,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     const options = { yearSelected: store.yearSelected, termSelected: store.termSelected, paperSelected: store.paperSelected, provinceSelected: store.provinceSelected, filesOnDevice: new Set<string>() };
     const deciding: PaperRecord[] = [];
     for (const first of records as PaperRecord[]) {
-      if (!saysNothingBelowSubject(first, options)) {
+      if (!subjectNeedsAllRecords(first, options)) {
         deciding.push(first);
         continue;
       }

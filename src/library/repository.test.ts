@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { AppError } from '@/diagnostics/errors';
 import { createStorageService, resetStorageService, type StorageService } from './database';
-import { FETCH_ALL_PAPERS, LOW_STORAGE_MESSAGE, isLowStorage, tableForType } from './repository';
+import { FETCH_ALL_PAPERS, LOW_STORAGE_MESSAGE, TREE_COLUMNS, isLowStorage, tableForType, type ListReading } from './repository';
 import type { ImageRecord, PaperRecord } from './records';
 
 type DialogProps = { message: string; color: string; icon: string; dialogButtons?: { label: string; action: string }[] };
@@ -421,6 +421,42 @@ describe('reading the whole list', () => {
     fakes.sqlite.failStatementsMatching = /json_group_array/;
     const rows = await service.fetchAllPapers();
     expect((rows as PaperRecord[]).map((row) => row.file_name)).toEqual(['c.pdf']);
+  });
+});
+
+describe('reading what a tree is made of', () => {
+  async function keepPapers(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      await service.savePaperToDatabaseAndReturnId(paper({ uuid: `u-${i}`, file_name: `p${i}.pdf`, subject: i % 3 === 0 ? 'history' : 'mathematics', release_year: i % 4 ? 2019 : null }));
+    }
+  }
+
+  it('gives the rows in slices, in the order and with the values of the plain query, and the text they came from', async () => {
+    await keepPapers(7);
+    const plain = await service.requireDb().query(`${TREE_COLUMNS.papers} ORDER BY id`);
+    const rows: unknown[] = [];
+    for (let after = 0; ; ) {
+      const slice = (await service.readTreeSlice('papers', after, 3)) as ListReading<{ id: number }>;
+      expect(typeof slice.text).toBe('string');
+      rows.push(...slice.rows);
+      if (slice.rows.length < 3) break;
+      after = slice.rows[slice.rows.length - 1].id;
+    }
+    expect(rows).toEqual(plain);
+    fakes.sqlite.failStatementsMatching = /json_group_array/;
+    const fallback = (await service.readTreeSlice('papers', 0, 100)) as ListReading<unknown>;
+    expect(fallback).toEqual({ rows: plain, text: null });
+  });
+
+  it("gives every paper's subject and id in the table's order, the papers of some ids and of one subject", async () => {
+    await keepPapers(5);
+    const summary = (await service.readPaperSubjects()) as { subjects: unknown[]; ids: number[] };
+    const plain = await service.requireDb().query<{ subject: string; id: number }>('SELECT subject, id FROM papers');
+    expect(summary).toEqual({ subjects: plain.map((r) => r.subject), ids: plain.map((r) => r.id) });
+    const some = (await service.readPapersWithIds([summary.ids[3], summary.ids[1]])) as { id: number }[];
+    expect(some.map((r) => r.id)).toEqual([summary.ids[1], summary.ids[3]]);
+    const history = (await service.readPapersOfSubject('history')) as { subject: string }[];
+    expect(history.map((r) => r.subject)).toEqual(['history', 'history']);
   });
 });
 

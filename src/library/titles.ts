@@ -54,7 +54,16 @@ export const ABBREVIATIONS: readonly string[] = Object.freeze([
 // Letters and digits next to it make it part of a longer word ("hlobo", "cats", "p1").
 const ABBREVIATION_PATTERN = new RegExp(`(?<![\\p{L}\\p{N}])(?:${ABBREVIATIONS.join('|')})(?![\\p{L}\\p{N}])`, 'giu');
 
+/** Whether an ASCII text holds none of the abbreviations, in any case: the pattern then finds nothing. */
+function holdsNoAbbreviation(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 127) return false;
+  const lower = text.toLowerCase();
+  return !ABBREVIATIONS.some((word) => lower.includes(word));
+}
+
 function withAbbreviations(text: string): string {
+  // Most titles hold none; the pattern (compiled on its first run, which costs) is then not run at all.
+  if (holdsNoAbbreviation(text)) return text;
   return text.replace(ABBREVIATION_PATTERN, (word) => word.toUpperCase());
 }
 

@@ -3,7 +3,7 @@ import { benchTreeData, benchDeviceFiles } from '../../bench/library-tree';
 import type { PaperRecord, StudyGuideRecord } from './records';
 import { SUBJECT_COLOR_CODES } from './subjects';
 import { collapseBlanks } from './titles';
-import { buildGuideTree, buildLazyPaperTree, buildPaperTree, createGuideFilter, createPaperFilter, type PaperTreeOptions, type TreeNode } from './tree';
+import { buildGuideTree, buildLazyPaperTree, buildPaperTree, createGuideFilter, createPaperFilter, firstOfEachSubject, subjectNeedsAllRecords, type PaperTreeOptions, type TreeNode } from './tree';
 
 let seq = 0;
 function paper(fields: Partial<PaperRecord> = {}): PaperRecord {
@@ -311,5 +311,47 @@ describe('buildLazyPaperTree', () => {
     // The last group first: building one group must leave the others' records where they were.
     for (const node of [...lazy].reverse()) void node.children?.map((child) => child.children);
     expect(materialized(lazy)).toEqual(buildPaperTree(odd, options));
+  });
+});
+
+describe('the top of the paper tree from a summary of the records', () => {
+  /** What the screens draw of a top-level node. */
+  const drawn = (node: TreeNode) => {
+    const { key, label, subject, colorCode, icon, year, province, term, heading, hasDropShadow, isParentChip, searchText } = node;
+    return { key, label, subject, colorCode, icon, year, province, term, heading, hasDropShadow, isParentChip, searchText };
+  };
+
+  /** The records firstOfEachSubject and subjectNeedsAllRecords pick, as the screen reads them. */
+  function deciding(records: PaperRecord[], options: PaperTreeOptions): PaperRecord[] | null {
+    const firsts = firstOfEachSubject(records.map((r) => r.subject));
+    if (!firsts) return null;
+    return firsts.flatMap((i) => {
+      const first = records[i];
+      return subjectNeedsAllRecords(first, options) ? records.filter((r) => r.subject === first.subject) : [first];
+    });
+  }
+
+  const switches: Partial<PaperTreeOptions>[] = [{}, { yearSelected: false }, { yearSelected: false, termSelected: false, provinceSelected: false }, { yearSelected: false, termSelected: false, provinceSelected: false, paperSelected: false }];
+
+  it.each(switches)('is the top of the whole tree, under the switches %j', (off) => {
+    const options = { ...ALL_ON, ...off };
+    const records = [
+      ...benchTreeData(600),
+      // Subjects whose first record says nothing of the levels below: one a parent chip, one not.
+      paper({ subject: 'dramatic arts', release_year: null, term: null, paper_number: null }),
+      paper({ subject: 'dramatic arts', release_year: null, term: ' ', paper_number: '' }),
+      paper({ subject: 'music', release_year: null, term: null, paper_number: null }),
+      paper({ subject: 'music', release_year: 2020 }),
+      paper({ subject: 'Mathematics' }),
+    ];
+    const picked = deciding(records, options)!;
+    expect(picked.length).toBeLessThan(40);
+    expect(buildLazyPaperTree(picked, options).map(drawn)).toEqual(buildLazyPaperTree(records, options).map(drawn));
+    expect(find(buildLazyPaperTree(picked, options), 'Dramatic Arts').isParentChip).toBe(true);
+  });
+
+  it('cannot tell the top when a record has no subject', () => {
+    expect(firstOfEachSubject(['mathematics', '  ', 'history'])).toBeNull();
+    expect(firstOfEachSubject(['history', 'mathematics', 'history', 7, '7'])).toEqual([0, 1, 3, 4]);
   });
 });

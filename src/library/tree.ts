@@ -600,11 +600,13 @@ export function firstOfEachSubject(subjects: readonly unknown[]): number[] | nul
   return firsts;
 }
 
-/** Whether a record has no value at any level below the subject: its subject's group then depends on all its records. */
-export function saysNothingBelowSubject(record: PaperRecord, options: PaperTreeOptions): boolean {
-  return paperLevels(options)
-    .slice(1)
-    .every((field) => groupValue(record, field) === null);
+/**
+ * Whether the group of a record's subject depends on all the subject's records, not on this first one alone:
+ * when there are levels below the subject and the record has a value at none of them.
+ */
+export function subjectNeedsAllRecords(first: PaperRecord, options: PaperTreeOptions): boolean {
+  const below = paperLevels(options).slice(1);
+  return below.length > 0 && below.every((field) => groupValue(first, field) === null);
 }
 
 // ---- guide tree ----
