@@ -1,5 +1,5 @@
-// The profile refresh of a known learner and the identity calls after it. Loaded by start-up once the first
-// screen has been drawn: nothing on that screen waits for the backend or the outside services.
+// The profile refresh of a known learner and the identity calls after it, loaded by start-up only for a known
+// learner (a new one needs none of its code).
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { identifyRecorderUser } from '@/diagnostics/recorder';
 import { identifyUser } from '@/diagnostics/analytics';

@@ -95,11 +95,6 @@ describe('the order of start-up', () => {
       42,
       [
         ...PHONE_SIDE,
-        ...BINDINGS_AND_DATABASE,
-        'isOnboardingComplete',
-        'isTutorialComplete',
-        'arrived /app/chat',
-        // The profile refresh and the identity calls wait for the first screen, and keep their own order.
         'fetchUserProfile',
         'setProfile',
         'identifyUser',
@@ -107,6 +102,10 @@ describe('the order of start-up', () => {
         'setCrashReporterUserId',
         'loadPreference normalised_number',
         'identifyRecorderUser 42',
+        ...BINDINGS_AND_DATABASE,
+        'isOnboardingComplete',
+        'isTutorialComplete',
+        'arrived /app/chat',
       ],
     ],
     [

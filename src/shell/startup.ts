@@ -58,8 +58,8 @@ function watchDatabaseSaves(): void {
 }
 
 /**
- * The phone-side start-up, each step awaited (a known learner's profile refresh, step 6, is left to
- * startUp). Gives false when it ended on the fatal-error screen; then nothing else of start-up may run.
+ * The phone-side start-up, each step awaited. Gives false when it ended on the fatal-error screen;
+ * then nothing else of start-up may run.
  */
 export async function initialiseApp(router: Router): Promise<boolean> {
   await refreshNetworkStatus();
@@ -87,8 +87,9 @@ export async function initialiseApp(router: Router): Promise<boolean> {
   }
 
   await user.getProfileFromPreferences();
-  // A known learner's profile refresh (step 6) runs once the first screen is drawn: see startUp.
-  if (user.userId <= 0) {
+  if (user.userId > 0) {
+    await refreshKnownLearner(user.userId);
+  } else {
     recordMessage(NO_USER_MESSAGE);
     await setOnboardingStep(OnboardingStep.COUNTRY_SELECTION);
   }
@@ -197,7 +198,8 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
-async function refreshKnownLearnerLater(userId: number): Promise<void> {
+/** Its code (the backend's account calls, the token library, the identity calls) is loaded only for a known learner. */
+async function refreshKnownLearner(userId: number): Promise<void> {
   let refresh: typeof import('./learner-refresh');
   try {
     refresh = await import('./learner-refresh');
@@ -205,18 +207,13 @@ async function refreshKnownLearnerLater(userId: number): Promise<void> {
     await reportError(ErrorNames.FETCH_USER_PROFILE_ERROR, { errorType: 'Fetch user profile error', message: messageOf(failure) });
     return;
   }
-  // The module's evaluation and the refresh's first steps in tasks of their own: the chat answers taps between them.
-  await new Promise((resolve) => setTimeout(resolve, 0));
   await refresh.refreshKnownLearner(userId);
 }
 
 /**
- * What the start screen runs each time it opens: `initialiseApp`, then `routeToFirstScreen`, and for a known
- * learner the profile refresh from the backend with the identity calls after it (step 6). The
- * refresh only brings the stored profile up to date and tells the outside services, and nothing of the first
- * screen depends on it, so it runs once that screen is drawn instead of holding it back by network round trips
- * (and, for a learner whose school changed, by the school list). Its own steps keep their order. Moving an older
- * build's pictures out of the database, never waited for, starts then too.
+ * What the start screen runs each time it opens: `initialiseApp`, then `routeToFirstScreen`. What only tidies
+ * or prepares (moving an older build's pictures out of the database, never waited for; the message dialog's
+ * code) starts once the first screen is drawn.
  */
 export async function startUp(router: Router): Promise<void> {
   if (!(await initialiseApp(router))) return;
@@ -226,6 +223,4 @@ export async function startUp(router: Router): Promise<void> {
   const movePictures = movePicturesLater;
   movePicturesLater = null;
   void movePictures?.();
-  const userId = useUserStore().userId;
-  if (userId > 0) await refreshKnownLearnerLater(userId);
 }
