@@ -131,6 +131,8 @@ describe('hostile robot replies', () => {
   async function ask(text: string): Promise<string> {
     const count = await robotBubbles().count();
     await input().fill(text);
+    // Enter sends only once the last answer has been taken in, as the send button shows.
+    await page.locator('[data-test="chat-send"]:enabled').waitFor({ timeout: 20_000 });
     await input().press('Enter');
     await expect.poll(() => robotBubbles().count(), { timeout: 15_000 }).toBe(count + 1);
     const bubble = robotBubbles().last();
