@@ -8,7 +8,7 @@ import { USER_TOKEN_LIFETIME_SECONDS, type TokenSignerFacility } from './types';
 const encoder = new TextEncoder();
 
 /** The JWT library, loaded with the first token: nothing of the first screen signs a request. */
-const loadJose = () => import('jose');
+const loadJose = () => import('./sign-jwt');
 
 function isMissing(value: unknown): boolean {
   return value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
