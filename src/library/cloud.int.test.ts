@@ -107,6 +107,16 @@ describe('syncCloudDocumentList', () => {
     expect(useSettingsStore().syncingMessage).toBe('Storing your study guides...');
   });
 
+  it('a sync asked for while one runs shares it: one request, every listing filed once', async () => {
+    const [first, second] = await Promise.all([syncCloudDocumentList(), syncCloudDocumentList()]);
+    expect(second).toBe(first);
+    expect(sent('/api/v1/mobile/downloads/all')).toHaveLength(1);
+    const papers = await rows('SELECT file_name FROM papers');
+    expect(new Set(papers.map((paper) => paper.file_name)).size).toBe(papers.length);
+    await syncCloudDocumentList();
+    expect(sent('/api/v1/mobile/downloads/sync-all')).toHaveLength(1);
+  });
+
   it('moves the sync time only once the rows it covers are in lasting storage', async () => {
     const preferences = usePlatform('preferences') as MemoryKeyValue;
     const setPreference = preferences.set.bind(preferences);

@@ -103,8 +103,21 @@ async function lastSyncTime(): Promise<number | null> {
   return Number.isFinite(time) && time >= 0 ? Math.trunc(time) : null;
 }
 
-/** Brings the cloud list onto the device: the whole list the first time, what changed since afterwards. */
-export async function syncCloudDocumentList(): Promise<SyncResult | BackendError | AppError> {
+let syncing: Promise<SyncResult | BackendError | AppError> | null = null;
+
+/**
+ * Brings the cloud list onto the device: the whole list the first time, what changed since afterwards.
+ * A call while a sync runs shares it: the library screens sync behind what they show, so both may ask at
+ * once, and two storings of one list side by side could each find a listing missing and file it twice.
+ */
+export function syncCloudDocumentList(): Promise<SyncResult | BackendError | AppError> {
+  syncing ??= syncOnce().finally(() => {
+    syncing = null;
+  });
+  return syncing;
+}
+
+async function syncOnce(): Promise<SyncResult | BackendError | AppError> {
   const since = await lastSyncTime();
   const list = since === null ? await fetchAllDownloads() : await fetchDownloadsSince(since);
   if (list instanceof AppError) return list;
