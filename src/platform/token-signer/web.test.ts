@@ -10,10 +10,13 @@ describe('web TokenSigner', () => {
 
   it('signs the payload as HS256 with iat and exp one lifetime later', async () => {
     const before = Math.floor(Date.now() / 1000);
-    const { token } = await signer.sign({ payload: { time: 1234 }, key, expirationTimeMillis: 60000 });
-    const { payload } = await jwtVerify(token, secret(key));
-    expect(decodeProtectedHeader(token).alg).toBe('HS256');
+    // Text beyond ASCII, and lengths whose base64 needs padding, in the payload and the key.
+    const wide = 'Thandiwé ✓ 🚀?>';
+    const { token } = await signer.sign({ payload: { time: 1234, name: wide }, key: key + 'é', expirationTimeMillis: 60000 });
+    const { payload } = await jwtVerify(token, secret(key + 'é'));
+    expect(decodeProtectedHeader(token)).toEqual({ alg: 'HS256', typ: 'JWT' });
     expect(payload.time).toBe(1234);
+    expect(payload.name).toBe(wide);
     expect(payload.iat).toBeGreaterThanOrEqual(before);
     expect(payload.exp! - payload.iat!).toBeGreaterThanOrEqual(59);
     expect(payload.exp! - payload.iat!).toBeLessThanOrEqual(60);

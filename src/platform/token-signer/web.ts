@@ -2,13 +2,26 @@ import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { webOnEveryPlatform } from '@/platform/shared/capacitor';
 import { USER_TOKEN_LIFETIME_SECONDS, type TokenSignerFacility } from './types';
 
-// Compact JWS with HS256 over the UTF-8 bytes of the key: the format the backend verifies.
+// Compact JWS with HS256 over the UTF-8 bytes of the key: the format the backend verifies. Signed with the
+// browser's own HMAC, so no JWT library loads on the way to the first signed request.
 // Failure texts never include the key.
 
 const encoder = new TextEncoder();
 
-/** The JWT library, loaded with the first token: nothing of the first screen signs a request. */
-const loadJose = () => import('./sign-jwt');
+function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+const HEADER = base64Url(encoder.encode(JSON.stringify({ alg: 'HS256', typ: 'JWT' })));
+
+async function signHs256(claims: Record<string, unknown>, key: string): Promise<string> {
+  const input = `${HEADER}.${base64Url(encoder.encode(JSON.stringify(claims)))}`;
+  const secret = await crypto.subtle.importKey('raw', encoder.encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const mac = await crypto.subtle.sign('HMAC', secret, encoder.encode(input));
+  return `${input}.${base64Url(new Uint8Array(mac))}`;
+}
 
 function isMissing(value: unknown): boolean {
   return value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
@@ -28,28 +41,17 @@ export class TokenSignerWeb extends WebPlugin implements TokenSignerFacility {
     if (!Number.isFinite(expirationTimeMillis) || expirationTimeMillis <= 0) {
       throw new Error('TokenSigner: expirationTimeMillis must be a positive number');
     }
-    const { SignJWT } = await loadJose();
     const now = Date.now();
-    const token = await new SignJWT({ ...(payload ?? {}) })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt(Math.floor(now / 1000))
-      .setExpirationTime(Math.floor((now + expirationTimeMillis) / 1000))
-      .sign(encoder.encode(key));
-    return { token };
+    const claims = { ...(payload ?? {}), iat: Math.floor(now / 1000), exp: Math.floor((now + expirationTimeMillis) / 1000) };
+    return { token: await signHs256(claims, key) };
   }
 
   async generateUserToken(options: { userId: string | number | null; key: string | null }): Promise<{ token: string }> {
     const { userId, key } = options ?? { userId: null, key: null };
     const id = userIdClaim(userId);
     if (isMissing(key)) throw new Error('TokenSigner: no user key was given');
-    const { SignJWT } = await loadJose();
     const iat = Math.floor(Date.now() / 1000);
-    const token = await new SignJWT({ user_id: id })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + USER_TOKEN_LIFETIME_SECONDS)
-      .sign(encoder.encode(String(key)));
-    return { token };
+    return { token: await signHs256({ user_id: id, iat, exp: iat + USER_TOKEN_LIFETIME_SECONDS }, String(key)) };
   }
 }
 
