@@ -9,13 +9,15 @@ describe('reading ahead at start', () => {
     expect(CHAT_HISTORY_ID).toBe(CHAT_STORE_ID);
   });
 
-  it('asks for the start preferences, the chat history and the secure store without waiting', () => {
+  it('asks for the start preferences, the chat history, the secure store and the network status without waiting', () => {
     const fakes = installFakePlatform();
     const preload = vi.fn(async () => undefined);
     const prefetch = vi.fn();
     installPlatform({ preferences: Object.assign(fakes.preferences, { preload }), records: Object.assign(fakes.records, { prefetch }) });
     const secure = vi.spyOn(fakes.secureStore, 'get');
+    const network = vi.spyOn(fakes.network, 'getStatus');
     readStartDataAhead();
+    expect(network).toHaveBeenCalledOnce();
     expect(preload).toHaveBeenCalledWith(START_PREFERENCES);
     expect(prefetch).toHaveBeenCalledWith(CHAT_HISTORY_ID);
     expect(secure).toHaveBeenCalledWith('token');
@@ -24,6 +26,7 @@ describe('reading ahead at start', () => {
   it('never fails, also where a store refuses', async () => {
     const fakes = installFakePlatform();
     vi.spyOn(fakes.secureStore, 'get').mockRejectedValue(new Error('locked'));
+    vi.spyOn(fakes.network, 'getStatus').mockRejectedValue(new Error('no network facility'));
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     expect(() => readStartDataAhead()).not.toThrow();
