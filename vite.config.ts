@@ -81,6 +81,45 @@ function startCompileHints(): Plugin {
   };
 }
 
+/**
+ * The code a returning learner's start runs beyond the app's first script, in one chunk: as forty small ones each
+ * cost the page its own tasks to fetch, compile and link them, on the main thread that start-up is waiting for.
+ * It is what the start screen, the frame, the chat, a known learner's refresh and the database import, less what
+ * the first script holds already; found once the module graph is known, before the chunks are made.
+ */
+function startChunk(): Plugin & { has(id: string): boolean; first(id: string): boolean } {
+  const members = new Set<string>();
+  const firstScript = new Set<string>();
+  return {
+    name: 'quodra-start-chunk',
+    apply: 'build',
+    has: (id) => members.has(id),
+    first: (id) => firstScript.has(id),
+    buildEnd(error) {
+      if (error) return;
+      const reach = (roots: string[]) => {
+        const seen = new Set<string>();
+        const visit = (id: string) => {
+          if (seen.has(id)) return;
+          seen.add(id);
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
+        };
+        roots.forEach(visit);
+        return seen;
+      };
+      const ids = [...this.getModuleIds()];
+      const first = reach(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      const roots = START_CHUNK_ROOTS.map((root) => ids.find((id) => id.split(sep).join('/').endsWith(root)));
+      if (roots.some((root) => root === undefined)) this.error(`start chunk: no module ${START_CHUNK_ROOTS.filter((_, i) => !roots[i]).join(', ')}`);
+      for (const id of reach(roots as string[])) if (!first.has(id)) members.add(id);
+      for (const id of first) if (!this.getModuleInfo(id)?.isEntry) firstScript.add(id);
+    },
+  };
+}
+
+const START_CHUNK_ROOTS = ['src/shell/Splash.vue', 'src/shell/AppLayout.vue', 'src/chat/Chat.vue', 'src/shell/learner-refresh.ts', 'src/library/database/index.ts'];
+const start = startChunk();
+
 const CSP_PLACEHOLDER = '__CONTENT_SECURITY_POLICY__';
 
 /** Writes the policy made from the build settings into the page's Content-Security-Policy meta element. */
@@ -156,8 +195,21 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), mathjaxAssets(), contentSecurityPolicyMeta(), serviceWorker(), startCompileHints()],
+  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), mathjaxAssets(), contentSecurityPolicyMeta(), serviceWorker(), startCompileHints(), start],
   resolve: { alias: { '@': join(root, 'src') } },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        // Every member's own imports are members or in the first script, so none needs pulling in after it.
+        codeSplitting: { groups: [
+            { name: 'app', test: (id: string) => start.first(id), includeDependenciesRecursively: false },
+            { name: 'start', test: (id: string) => start.has(id), includeDependenciesRecursively: false },
+          ] },
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 });
