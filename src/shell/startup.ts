@@ -198,7 +198,7 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
-/** Its code (the backend's account calls, the token library, the identity calls) is loaded only for a known learner. */
+/** Its code (the backend's account calls, the identity calls) is loaded only for a known learner. */
 async function refreshKnownLearner(userId: number): Promise<void> {
   let refresh: typeof import('./learner-refresh');
   try {
