@@ -223,6 +223,16 @@ export function afterPaint(): Promise<void> {
   return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 }
 
+// The window's height as its resize events leave it: asked for while a screen is being drawn, it would
+// lay the page out there and then.
+let windowHeight = typeof window === 'undefined' ? 900 : window.innerHeight;
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (windowHeight = window.innerHeight), { passive: true });
+
+/** The window's height in CSS pixels, without a layout. */
+export function viewportHeight(): number {
+  return windowHeight;
+}
+
 /** Resolves in a task of its own, after whatever the page has queued (input among it). */
 function nextTask(): Promise<void> {
   return new Promise((done) => setTimeout(done, 0));

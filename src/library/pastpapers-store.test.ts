@@ -4,7 +4,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { ErrorNames } from '@/diagnostics/errors';
 import { PreferenceKeys, loadPreference } from '@/state/preferences';
 import type { PaperRecord } from './records';
-import { usePastPapersStore } from './pastpapers-store';
+import { readTogglesAhead, usePastPapersStore } from './pastpapers-store';
 
 let fakes: FakePlatform;
 
@@ -56,6 +56,18 @@ describe('pastpapers store', () => {
     const store = usePastPapersStore();
     await store.hydrateToggles();
     expect([store.yearSelected, store.termSelected, store.paperSelected, store.provinceSelected]).toEqual([true, true, true, true]);
+  });
+
+  it('the first hydrate takes the switches read ahead; a later one reads the store again', async () => {
+    fakes.preferences.store.set(PreferenceKeys.PAPER_YEAR_TOGGLE, 'false');
+    readTogglesAhead();
+    // Changed after the reading ahead: the first hydrate still shows what was read then.
+    fakes.preferences.store.set(PreferenceKeys.PAPER_YEAR_TOGGLE, 'true');
+    const store = usePastPapersStore();
+    await store.hydrateToggles();
+    expect(store.yearSelected).toBe(false);
+    await store.hydrateToggles();
+    expect(store.yearSelected).toBe(true);
   });
 
   it('stores a switch as the text true or false and reads it back', async () => {

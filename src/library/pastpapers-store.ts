@@ -31,6 +31,23 @@ export function pdfEntries(names: readonly string[]): DeviceFile[] {
   return names.filter((name) => typeof name === 'string' && name.endsWith('.pdf')).map((name) => ({ name }));
 }
 
+const TOGGLE_NAMES = Object.keys(TOGGLE_PREFERENCE_KEYS) as PaperToggle[];
+
+/** The stored switches, side by side, in the order of TOGGLE_NAMES. */
+function readStoredToggles(): Promise<unknown[]> {
+  return Promise.all(TOGGLE_NAMES.map((toggle) => loadPreference(TOGGLE_PREFERENCE_KEYS[toggle])));
+}
+
+let togglesAhead: Promise<unknown[]> | null = null;
+
+/**
+ * Reads the stored switches before the papers screen is opened, so its first tree does not wait for the
+ * preference store; the screen's first reading of them takes this one. Only the screen changes them.
+ */
+export function readTogglesAhead(): void {
+  togglesAhead ??= readStoredToggles();
+}
+
 function updateFirst<T extends { uuid: string }>(list: T[], uuid: string, changes: Partial<T>): void {
   const record = list.find((item) => item.uuid === uuid);
   if (record) Object.assign(record, changes);
@@ -58,9 +75,10 @@ export const usePastPapersStore = defineStore('pastpapers', () => {
 
   async function hydrateToggles(): Promise<void> {
     // Read side by side: the screen's sync waits for them, and so does its request going out.
-    const names = Object.keys(TOGGLE_PREFERENCE_KEYS) as PaperToggle[];
-    const stored = await Promise.all(names.map((toggle) => loadPreference(TOGGLE_PREFERENCE_KEYS[toggle])));
-    names.forEach((toggle, i) => {
+    const ahead = togglesAhead;
+    togglesAhead = null;
+    const stored = await (ahead ?? readStoredToggles());
+    TOGGLE_NAMES.forEach((toggle, i) => {
       toggles[toggle].value = storedToggle(stored[i]);
     });
   }

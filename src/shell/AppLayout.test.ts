@@ -120,6 +120,21 @@ describe('AppLayout', () => {
     expect(fakes.analytics.eventNames()).toEqual([]);
   });
 
+  it('a new screen starts at the top: the content is scrolled back only when it was scrolled', async () => {
+    const w = await openAt('/app/chat');
+    const main = w.get('main').element as HTMLElement;
+    const scrollTo = vi.fn();
+    main.scrollTo = scrollTo;
+    await tab(w, 'papers').trigger('click');
+    await flushPromises();
+    expect(scrollTo).not.toHaveBeenCalled();
+    main.scrollTop = 120;
+    main.dispatchEvent(new Event('scroll'));
+    await tab(w, 'robot').trigger('click');
+    await flushPromises();
+    expect(scrollTo).toHaveBeenCalledExactlyOnceWith({ left: 0, top: 0 });
+  });
+
   it('keeps the chat and the library screens alive between visits; other screens are made afresh', async () => {
     const w = await openAt('/app/chat');
     for (const id of ['upload', 'robot', 'papers', 'upload', 'papers', 'robot']) {

@@ -85,6 +85,18 @@ export function prefetchFirstScreen(): void {
   }
 }
 
+const loadPastPapers = withKit(() => import('@/library/PastPapers.vue'));
+
+/**
+ * Loads the papers screen's code and the rest of the kit, and reads its stored grouping switches, once the
+ * page is idle after the first screen: the learner's tap on "Papers" then costs drawing the screen, not
+ * loading and applying the kit and waiting on the preference store as well.
+ */
+export function prefetchPapersScreen(): void {
+  void loadPastPapers().catch(() => undefined);
+  void import('@/library/pastpapers-store').then((store) => store.readTogglesAhead()).catch(() => undefined);
+}
+
 // Screens beyond the start path bring the rest of the UI kit with them (withKit); the start screen, the
 // frame, the chat and the two error screens need only the kit's start styles.
 export const appRoutes: RouteRecordRaw[] = [
@@ -106,7 +118,7 @@ export const appRoutes: RouteRecordRaw[] = [
     path: '/app',
     component: loadAppLayout,
     children: [
-      { path: 'pastpapers', name: RouteNames.PAST_PAPERS, component: withKit(() => import('@/library/PastPapers.vue')) },
+      { path: 'pastpapers', name: RouteNames.PAST_PAPERS, component: loadPastPapers },
       { path: 'studyguides', name: RouteNames.STUDY_GUIDES, component: withKit(() => import('@/library/StudyGuides.vue')) },
       { path: 'chat', name: RouteNames.CHAT, component: loadChat },
       { path: 'tutorial', name: RouteNames.CHAT_TUTORIAL, component: withKit(() => import('@/chat/ChatTutorial.vue')), beforeEnter: tutorialGuard },
