@@ -49,7 +49,19 @@ async function tapSend(page: Page): Promise<{ tapToBubble: number; tappedAt: num
       observer.observe(list, { childList: true, subtree: true });
     });
   });
-  await page.locator('[data-test="chat-send"]').tap();
+  // A touch at the button's centre, as a finger gives it. The driver's own tap would first put listeners
+  // in the page that check, during the touch's own events, that the touch lands on the button: work in the
+  // measured events that no learner's tap carries. The same check is made here before the touch.
+  const at = await page.evaluate(() => {
+    const button = document.querySelector('[data-test="chat-send"]')!;
+    const box = button.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    return hit && button.contains(hit) ? { x, y } : null;
+  });
+  if (!at) throw new Error('the send button is not where a touch would land');
+  await page.touchscreen.tap(at.x, at.y);
   const tapToBubble = await page.evaluate(() => window.__tap!);
   const tappedAt = await page.evaluate(() => (window as unknown as { __tappedAt: number }).__tappedAt);
   return { tapToBubble, tappedAt };

@@ -76,6 +76,23 @@ describe('modal focus', () => {
     expect(named.getAttribute('aria-label')).toBe('Update the Quodra app');
   });
 
+  it('still names a dialog opened inside the app, and what is drawn inside the app leaves the screen as it was', async () => {
+    const root = page();
+    root.insertAdjacentHTML('beforeend', '<button id="grade" aria-label="Grade">12</button>');
+    document.getElementById('grade')?.focus();
+    root.insertAdjacentHTML('beforeend', '<section><p>A bubble</p></section>');
+    await flush();
+    expect(root.hasAttribute('inert')).toBe(false);
+    const holder = element('<div><div role="dialog" aria-modal="true" id="inside"></div></div>');
+    root.append(holder);
+    await flush();
+    expect(document.getElementById('inside')?.getAttribute('aria-label')).toBe('Grade');
+    expect(root.hasAttribute('inert')).toBe(false);
+    openDialog('outside');
+    await flush();
+    expect(root.hasAttribute('inert')).toBe(true);
+  });
+
   it.each([
     ['its aria-label', '<button aria-label="Grade">12</button>', 'Grade'],
     ['the text it is labelled by', '<button aria-labelledby="l1 l2">x</button><span id="l1">Your</span><span id="l2">school</span>', 'Your school'],

@@ -72,7 +72,15 @@ export function installModalFocus(doc: Document, root: HTMLElement): () => void 
     if (blocking) root.setAttribute('inert', '');
     else root.removeAttribute('inert');
   };
-  const observer = new MutationObserver(update);
+  // The kit opens its dialogs outside the app's root; a change inside it (a chat bubble drawn) that adds no
+  // dialog changes nothing here, and looking through the whole page for dialogs on each would cost every frame.
+  const touchesDialogs = (record: MutationRecord) =>
+    record.type === 'attributes' ||
+    !root.contains(record.target) ||
+    [...record.addedNodes, ...record.removedNodes].some((node) => node instanceof Element && (node.matches(MODAL) || node.querySelector(MODAL) !== null));
+  const observer = new MutationObserver((records) => {
+    if (records.some(touchesDialogs)) update();
+  });
   observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-modal', 'role'] });
 
   const onKeydown = (event: KeyboardEvent) => {
