@@ -159,6 +159,11 @@ function bindable(value: unknown): SqlValue {
   return JSON.stringify(value) ?? null;
 }
 
+/** The id of the row stored under a file name, or -1. */
+function storedId(ids: ReadonlyMap<string, number>, fileName: unknown): number {
+  return typeof fileName === 'string' ? (ids.get(fileName) ?? -1) : -1;
+}
+
 /** Whether a disk-space answer means low storage; an answer the device cannot give never does. */
 export function isLowStorage(free: number | null | undefined, total: number | null | undefined): boolean {
   if (typeof free !== 'number' || typeof total !== 'number' || !Number.isFinite(free) || !Number.isFinite(total) || total <= 0) {
@@ -568,7 +573,9 @@ export abstract class DocumentRepository {
         try {
           const fileName = record.file_name;
           if (typeof fileName === 'string' && waitingNames.get(table)?.has(fileName)) await runWaiting();
-          existing = await this.knownId(known, table, fileName);
+          // Once a table's names are read, a record is looked up without a wait: a list has thousands.
+          const ids = known.get(table);
+          existing = ids ? storedId(ids, fileName) : await this.knownId(known, table, fileName);
         } catch (error) {
           report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.CHECK, messageOf(error), record));
           throw new Error(RepositoryFailures.CHECK, { cause: error });
@@ -756,7 +763,7 @@ export abstract class DocumentRepository {
       for (const row of rows) if (typeof row.file_name === 'string' && !ids.has(row.file_name)) ids.set(row.file_name, row.id);
       known.set(table, ids);
     }
-    return typeof fileName === 'string' ? (ids.get(fileName) ?? -1) : -1;
+    return storedId(ids, fileName);
   }
 
   /**
