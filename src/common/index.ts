@@ -4,24 +4,28 @@ const UUID_TEMPLATE = 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx';
 
 const HEX_DIGITS = '0123456789abcdef';
 
+/** The template as codes: 0 for an x, 1 for a y, otherwise the character's own code. */
+const UUID_PARTS = Array.from(UUID_TEMPLATE, (c) => (c === 'x' ? 0 : c === 'y' ? 1 : c.charCodeAt(0)));
+const HEX_CODES = Array.from(HEX_DIGITS, (c) => c.charCodeAt(0));
+const uuidCodes: number[] = new Array<number>(UUID_TEMPLATE.length);
+
 /**
- * A version-4 UUID text; each digit mixes the clock with a fresh random fraction. Written digit by
- * digit rather than by a replace with a callback: a cloud list makes thousands of them at once.
+ * A version-4 UUID text; each digit mixes the clock with a fresh random fraction. Written as character
+ * codes made into one text at the end, not by 36 joins: a cloud list makes thousands of them at once.
  */
 export function generateUuid(): string {
   let t = Date.now();
-  let text = '';
-  for (let i = 0; i < UUID_TEMPLATE.length; i++) {
-    const c = UUID_TEMPLATE[i];
-    if (c !== 'x' && c !== 'y') {
-      text += c;
+  for (let i = 0; i < UUID_PARTS.length; i++) {
+    const part = UUID_PARTS[i];
+    if (part > 1) {
+      uuidCodes[i] = part;
       continue;
     }
     const n = Math.floor((t + Math.random() * 16) % 16);
     t = Math.floor(t / 16);
-    text += HEX_DIGITS[c === 'x' ? n : (n & 3) | 8];
+    uuidCodes[i] = HEX_CODES[part === 0 ? n : (n & 3) | 8];
   }
-  return text;
+  return String.fromCharCode.apply(null, uuidCodes);
 }
 
 /** Keeps the first element for each value of `member`, in list order. */

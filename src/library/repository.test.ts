@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake';
 import { AppError } from '@/diagnostics/errors';
 import { createStorageService, resetStorageService, type StorageService } from './database';
-import { FETCH_ALL_PAPERS, LOW_STORAGE_MESSAGE, TREE_COLUMNS, isLowStorage, tableForType, type ListReading } from './repository';
+import { FETCH_ALL_PAPERS, LOW_STORAGE_MESSAGE, TREE_COLUMNS, isLowStorage, tableForType, type ListReading, type SaveOutcome } from './repository';
 import type { ImageRecord, PaperRecord } from './records';
 
 type DialogProps = { message: string; color: string; icon: string; dialogButtons?: { label: string; action: string }[] };
@@ -197,6 +197,32 @@ describe('savePapersToDatabaseAndReturnIds, as the single save does', () => {
     expect(outcomes).toEqual(ids.map((id) => ({ id })));
     expect(await service.requireDb().query(everyColumn)).toEqual(single.papers);
     expect(await service.requireDb().query('SELECT * FROM studyguides')).toEqual(single.guides);
+  });
+
+  it('a long list of one shape, rows SQLite refuses and a row with its own id among it: the single saves’ rows, ids and failures', async () => {
+    const records: Record<string, unknown>[] = Array.from({ length: 150 }, (_, n) =>
+      paper({ uuid: `u-${n}`, file_name: `p${n}.pdf`, description: n % 7 === 0 ? `élève ${n} 😀` : `paper ${n}`, timestamp: 1700000000000 + n }),
+    );
+    delete records[70].grade;
+    records[71].type = null;
+    records[100].id = 5000;
+    records[101].file_name = 'p100.pdf';
+    const single: SaveOutcome[] = [];
+    for (const record of records) {
+      single.push(await service.savePaperToDatabaseAndReturnId(record).then((id) => ({ id }), (error: Error) => ({ error })));
+    }
+    const stored = await service.requireDb().query(everyColumn);
+
+    resetStorageService();
+    fakes = installFakePlatform();
+    service = createStorageService();
+    await service.initializeDatabase();
+    const outcomes = await service.savePapersToDatabaseAndReturnIds(records);
+    expect(outcomes.map((outcome) => outcome.id ?? outcome.error?.message)).toEqual(single.map((outcome) => outcome.id ?? outcome.error?.message));
+    expect(outcomes[70].error?.message).toBe('Error putting paper details in database');
+    expect(outcomes[101].id).toBe(5000);
+    expect(await service.requireDb().query(everyColumn)).toEqual(stored);
+    expect(stored).toHaveLength(147);
   });
 
   it('a name twice in one batch: the first is inserted, the second finds it and takes its link', async () => {

@@ -31,6 +31,19 @@ interface BatchStatement {
   existing: number | null;
 }
 
+/** Consecutive inserts of a batch into one table with the same names, run as one INSERT of all their rows. */
+interface InsertGroup {
+  /** The single row's statement. */
+  sql: string;
+  items: BatchStatement[];
+  /** Every row's values, one row after another. */
+  values: SqlValue[];
+}
+
+/** The fewest values SQLite lets one statement bind (older builds allow 999). */
+const MAX_BOUND_VALUES = 999;
+const BATCH_SAVEPOINT = 'batch_rows';
+
 /** What `parseObject` gives: the column list as one text, the names one by one, and the values to bind. */
 export interface ParsedRecord {
   columns: string;
@@ -146,6 +159,11 @@ function bindable(value: unknown): SqlValue {
   return JSON.stringify(value) ?? null;
 }
 
+/** The id of the row stored under a file name, or -1. */
+function storedId(ids: ReadonlyMap<string, number>, fileName: unknown): number {
+  return typeof fileName === 'string' ? (ids.get(fileName) ?? -1) : -1;
+}
+
 /** Whether a disk-space answer means low storage; an answer the device cannot give never does. */
 export function isLowStorage(free: number | null | undefined, total: number | null | undefined): boolean {
   if (typeof free !== 'number' || typeof total !== 'number' || !Number.isFinite(free) || !Number.isFinite(total) || total <= 0) {
@@ -250,6 +268,19 @@ export abstract class DocumentRepository {
     } catch (error) {
       report(ErrorNames.GENERIC_RUNTIME_ERROR, withRecord('Error parsing object', messageOf(error), record));
       return { columns: '', names: [], values: [] };
+    }
+  }
+
+  /** `parseObject` without the joined column list, which a batch does not use. */
+  private namesAndValues(record: DocumentRecord): Omit<ParsedRecord, 'columns'> {
+    try {
+      const names = Object.keys(record);
+      const values: SqlValue[] = new Array<SqlValue>(names.length);
+      for (let i = 0; i < names.length; i++) values[i] = bindable(record[names[i]]);
+      return { names, values };
+    } catch (error) {
+      report(ErrorNames.GENERIC_RUNTIME_ERROR, withRecord('Error parsing object', messageOf(error), record));
+      return { names: [], values: [] };
     }
   }
 
@@ -522,23 +553,16 @@ export abstract class DocumentRepository {
     const known = new Map<DocumentTable, Map<string, number>>();
     const columns = new Map<string, Set<string>>();
     const lastInsert: LastInsert = { table: null, names: [], sql: '' };
-    let waiting: BatchStatement[] = [];
+    let waiting: (BatchStatement | InsertGroup)[] = [];
     const waitingNames = new Map<DocumentTable, Set<string>>();
+    const texts = new Map<string, string>();
 
     const runWaiting = async () => {
       if (waiting.length === 0) return;
       const batch = waiting;
       waiting = [];
       waitingNames.clear();
-      let results: (RunResult | Error)[];
-      try {
-        results = await db.runMany(batch.map((item) => item.statement));
-      } catch (error) {
-        results = batch.map(() => (error instanceof Error ? error : new Error(messageOf(error))));
-      }
-      batch.forEach((item, n) => {
-        outcomes[item.index] = this.settle(item, results[n] ?? new Error('The statement was not run'), known);
-      });
+      for (const [item, result] of await this.runBatch(db, batch, texts)) outcomes[item.index] = this.settle(item, result, known);
     };
 
     for (let index = 0; index < records.length; index++) {
@@ -549,7 +573,9 @@ export abstract class DocumentRepository {
         try {
           const fileName = record.file_name;
           if (typeof fileName === 'string' && waitingNames.get(table)?.has(fileName)) await runWaiting();
-          existing = await this.knownId(known, table, fileName);
+          // Once a table's names are read, a record is looked up without a wait: a list has thousands.
+          const ids = known.get(table);
+          existing = ids ? storedId(ids, fileName) : await this.knownId(known, table, fileName);
         } catch (error) {
           report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.CHECK, messageOf(error), record));
           throw new Error(RepositoryFailures.CHECK, { cause: error });
@@ -571,7 +597,18 @@ export abstract class DocumentRepository {
           report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.INSERT_REPORT, messageOf(error), record));
           throw new Error(RepositoryFailures.INSERT, { cause: error });
         }
-        waiting.push({ index, record, table, statement, existing: null });
+        const item: BatchStatement = { index, record, table, statement, existing: null };
+        const values = statement.values ?? [];
+        const last = waiting[waiting.length - 1];
+        // A record giving its own id may not take the next one, so it is never one of a group's rows.
+        if (last && 'items' in last && last.sql === statement.sql && last.values.length + values.length <= MAX_BOUND_VALUES) {
+          last.items.push(item);
+          for (let i = 0; i < values.length; i++) last.values.push(values[i]);
+        } else if (!('id' in record) && values.length > 0) {
+          waiting.push({ sql: statement.sql, items: [item], values: values.slice() });
+        } else {
+          waiting.push(item);
+        }
         if (typeof record.file_name === 'string') {
           let names = waitingNames.get(table);
           if (!names) waitingNames.set(table, (names = new Set()));
@@ -583,6 +620,90 @@ export abstract class DocumentRepository {
     }
     await runWaiting();
     return outcomes;
+  }
+
+  /**
+   * Runs a batch's statements together, each group of inserts as one INSERT of all its rows, and gives
+   * each record's result. A group's rows are the rows its INSERT added, in order, so their ids run up to
+   * its last one. A group that fails (one row SQLite refuses fails the whole INSERT) is run again row by
+   * row, from a savepoint taken before the batch, so every row gets the id and the failure it would have
+   * had on its own.
+   */
+  private async runBatch(
+    db: SqliteConnection,
+    batch: readonly (BatchStatement | InsertGroup)[],
+    texts: Map<string, string>,
+  ): Promise<[BatchStatement, RunResult | Error][]> {
+    const run = async (entries: readonly (BatchStatement | InsertGroup)[]): Promise<(RunResult | Error)[]> => {
+      try {
+        return await db.runMany(entries.map((entry) => ('items' in entry ? this.groupStatement(entry, texts) : entry.statement)));
+      } catch (error) {
+        return entries.map(() => (error instanceof Error ? error : new Error(messageOf(error))));
+      }
+    };
+    let entries = batch.map((entry) => ('items' in entry && entry.items.length === 1 ? entry.items[0] : entry));
+    const grouped = entries.some((entry) => 'items' in entry);
+    let savepoint = false;
+    if (grouped) {
+      try {
+        await db.execute(`SAVEPOINT ${BATCH_SAVEPOINT}`);
+        savepoint = true;
+      } catch {
+        // Without one, every row runs on its own.
+        entries = entries.flatMap((entry) => ('items' in entry ? entry.items : [entry]));
+      }
+    }
+    let results = await run(entries);
+    if (savepoint && entries.some((entry, n) => 'items' in entry && results[n] instanceof Error)) {
+      let rolledBack = false;
+      try {
+        await db.execute(`ROLLBACK TO ${BATCH_SAVEPOINT}`);
+        rolledBack = true;
+      } catch {
+        // The transaction itself is gone (SQLite ends it on some failures): what ran stands as it is.
+      }
+      if (rolledBack) {
+        entries = entries.flatMap((entry, n) => ('items' in entry && results[n] instanceof Error ? entry.items : [entry]));
+        results = await run(entries);
+      }
+    }
+    if (savepoint) {
+      try {
+        await db.execute(`RELEASE ${BATCH_SAVEPOINT}`);
+      } catch {
+        // Released with the transaction's end, or gone with it.
+      }
+    }
+    const settled: [BatchStatement, RunResult | Error][] = [];
+    entries.forEach((entry, n) => {
+      const result = results[n] ?? new Error('The statement was not run');
+      if (!('items' in entry)) {
+        settled.push([entry, result]);
+        return;
+      }
+      const rows = entry.items.length;
+      const whole = !(result instanceof Error) && result.changes === rows && result.lastId >= rows;
+      entry.items.forEach((item, row) => {
+        if (result instanceof Error) settled.push([item, result]);
+        else if (whole) settled.push([item, { changes: 1, lastId: result.lastId - rows + 1 + row }]);
+        else settled.push([item, { changes: 0, lastId: 0 }]);
+      });
+    });
+    return settled;
+  }
+
+  /** The one INSERT of a group's rows: the single row's statement with a row of marks for each. */
+  private groupStatement(group: InsertGroup, texts: Map<string, string>): SqlStatement {
+    const rows = group.items.length;
+    const key = `${rows} ${group.sql}`;
+    let sql = texts.get(key);
+    if (sql === undefined) {
+      const at = group.sql.lastIndexOf(' VALUES (');
+      const marks = group.sql.slice(at + ' VALUES '.length, group.sql.length - 1);
+      sql = `${group.sql.slice(0, at)} VALUES ${new Array<string>(rows).fill(marks).join(', ')};`;
+      texts.set(key, sql);
+    }
+    return { sql, values: group.values };
   }
 
   /** A batch statement's outcome, reported and failed as `saveOne` does; a stored row's name joins `known`. */
@@ -642,7 +763,7 @@ export abstract class DocumentRepository {
       for (const row of rows) if (typeof row.file_name === 'string' && !ids.has(row.file_name)) ids.set(row.file_name, row.id);
       known.set(table, ids);
     }
-    return typeof fileName === 'string' ? (ids.get(fileName) ?? -1) : -1;
+    return storedId(ids, fileName);
   }
 
   /**
@@ -666,7 +787,7 @@ export abstract class DocumentRepository {
     columns: Set<string>,
     record: DocumentRecord,
     last: LastInsert | null,
-    parsed: ParsedRecord = this.parseObject(record),
+    parsed: Omit<ParsedRecord, 'columns'> = this.namesAndValues(record),
   ): SqlStatement {
     const { names, values } = parsed;
     if (names.length === 0) throw new Error(`The record has no fields to store in ${table}`);

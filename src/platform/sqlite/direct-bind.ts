@@ -5,8 +5,8 @@ import type { Database, SqlJsStatic, Statement } from 'sql.js';
  * which sql.js exports, for statements run by the thousand (a cloud list stored in one go).
  *
  * sql.js binds each text by measuring it twice and copying it into fresh WASM memory with JS loops, and
- * reaches SQLite through wrappers; here the texts of a row are encoded by the browser's TextEncoder in
- * one go into one scratch area that SQLite copies from, and SQLite is called directly. What is stored is
+ * reaches SQLite through wrappers; here the texts of a statement are encoded by the browser's TextEncoder
+ * in one go into one scratch area that SQLite reads them from, and SQLite is called directly. What is stored is
  * what sql.js would store: the same UTF-8 bytes (a lone surrogate as sql.js writes it), integers that fit
  * 32 bits as integers and other numbers as reals, null as NULL. Anything else (bytes) is left to sql.js.
  * A build of sql.js that lacks any of this, or fails the check at the start, is left to sql.js entirely.
@@ -14,8 +14,11 @@ import type { Database, SqlJsStatic, Statement } from 'sql.js';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-/** SQLite copies the value before the bind returns, so the scratch area can be reused at once. */
-const SQLITE_TRANSIENT = -1;
+/**
+ * SQLite reads a bound text from the scratch area itself, without a copy of its own: the area stays as it
+ * is until the step is over and the bindings are cleared, before anything is written to it again.
+ */
+const SQLITE_STATIC = 0;
 
 type Pointer = number;
 
@@ -99,6 +102,7 @@ export class DirectBinder {
   private heapSize = 0;
   private readonly offsets: number[] = [];
   private readonly lengths: number[] = [];
+  private readonly texts: string[] = [];
 
   private constructor(
     private readonly sql: SqliteExports,
@@ -214,7 +218,7 @@ export class DirectBinder {
     for (let i = 0; i < values.length; i++) {
       const value = values[i];
       let code: number;
-      if (typeof value === 'string') code = sql._sqlite3_bind_text(pointer, i + 1, this.heap + this.offsets[i], this.lengths[i], SQLITE_TRANSIENT);
+      if (typeof value === 'string') code = sql._sqlite3_bind_text(pointer, i + 1, this.heap + this.offsets[i], this.lengths[i], SQLITE_STATIC);
       else if (typeof value === 'number') code = value === (value | 0) ? sql._sqlite3_bind_int(pointer, i + 1, value) : sql._sqlite3_bind_double(pointer, i + 1, value);
       else code = sql._sqlite3_bind_blob(pointer, i + 1, 0, 0, 0);
       if (code !== 0) throw this.failure();
@@ -223,8 +227,35 @@ export class DirectBinder {
 
   /** Encodes the row's texts one after another into the scratch area; gives the bytes used. */
   private encodeTexts(values: readonly DirectValue[]): number {
+    // The texts of a row, or of the many rows of one INSERT, are mostly plain ASCII: then they are
+    // encoded as one text by one call (each byte one character), each starting where the one before ends.
+    const texts = this.texts;
+    texts.length = 0;
     let room = 0;
-    for (const value of values) if (typeof value === 'string') room += value.length;
+    for (const value of values) {
+      if (typeof value !== 'string') continue;
+      texts.push(value);
+      room += value.length;
+    }
+    this.reserve(room);
+    let plain = room === 0;
+    if (!plain) {
+      // Every character read and as many bytes written: each took one byte, so all were ASCII.
+      const { read, written } = this.encoder.encodeInto(texts.join(''), this.scratch.subarray(0, room));
+      plain = read === room && written === room;
+    }
+    texts.length = 0;
+    if (plain) {
+      let at = 0;
+      for (let i = 0; i < values.length; i++) {
+        const value = values[i];
+        const length = typeof value === 'string' ? value.length : 0;
+        this.offsets[i] = at;
+        this.lengths[i] = length;
+        at += length;
+      }
+      return at;
+    }
     this.reserve(room * 3);
     const out = this.scratch;
     let at = 0;
@@ -255,7 +286,8 @@ export class DirectBinder {
 
   /** Room for `bytes` in the scratch area, in JS and in SQLite's memory. */
   private reserve(bytes: number): void {
-    if (bytes <= this.heapSize) return;
+    // Never a null area, even for empty texts only: SQLite binds a text at address 0 as NULL.
+    if (bytes <= this.heapSize && this.heap) return;
     const size = Math.max(bytes, this.heapSize * 2, 4096);
     const heap = this.sql._malloc(size);
     if (!heap) throw new Error('out of memory');

@@ -403,6 +403,26 @@ describe('runMany', () => {
     expect(byRun[4]).toMatchObject({ plain_type: 'text', plain_bytes: Buffer.from('nul \u0000 inside').toString('hex').toUpperCase() });
   });
 
+  it('stores many texts of one statement as run does, plain or not, an empty text first still a text', async () => {
+    const texts = ['', 'plain', 'é ü – 漢字 😀', 'lone \uD800 half', 'nul \u0000 inside', '', 'x'.repeat(3000), 'ascii again'];
+    const rows: SqlValue[][] = [['plain', 'ascii only'], ...texts.map((text, n) => [text, texts[(n + 3) % texts.length]])];
+    const saved = async (how: 'run' | 'direct') => {
+      const db = await openNotes(new FakeSqlite({ directBinding: how === 'direct' }));
+      await db.execute('CREATE TABLE pairs (a, b)');
+      // First a statement of empty texts only, then all rows in one, as a batch's INSERT of many rows binds them.
+      const statements = [
+        { sql: 'INSERT INTO pairs (a, b) VALUES (?, ?)', values: ['', ''] },
+        { sql: `INSERT INTO pairs (a, b) VALUES ${rows.map(() => '(?, ?)').join(', ')}`, values: rows.flat() },
+      ];
+      if (how === 'run') for (const { sql, values } of statements) await db.run(sql, values);
+      else await db.runMany(statements);
+      return db.query('SELECT typeof(a) AS at, hex(a) AS a, typeof(b) AS bt, hex(b) AS b FROM pairs ORDER BY rowid');
+    };
+    const byRun = await saved('run');
+    expect(byRun[0]).toEqual({ at: 'text', a: '', bt: 'text', b: '' });
+    expect(await saved('direct')).toEqual(byRun);
+  });
+
   it('fails as a whole, and stays queued, when its change cannot be saved', async () => {
     const store = new MemoryDatabaseStore();
     const sqlite = new FakeSqlite({ store });
