@@ -8,6 +8,7 @@ import {
   schoolLearner,
   seededHistory,
   setStoredPreference,
+  storedPreference,
   signedInContext,
   startApp,
   totalKb,
@@ -80,21 +81,23 @@ async function tracedStart(ctx: BenchContext, context: BrowserContext, token: st
   }
 }
 
-/** A start at which the learner's school is not held yet (as after signing in on another phone): start-up reads the school list. */
+/** A start at which the learner's school is not held yet (as after signing in on another phone): start-up looks it up in the school list. */
 async function schoolStart(ctx: BenchContext): Promise<number> {
-  const signed = await signedInContext(ctx, { learner: await schoolLearner(ctx) });
+  const learner = await schoolLearner(ctx);
+  const signed = await signedInContext(ctx, { learner });
   try {
     await setStoredPreference(signed.context, 'school', null);
     const { page } = await startApp(ctx, signed);
     const painted = (await readProbe(page)).chatPaintedAt;
-    // The profile refresh that reads it runs once the chat is drawn: the start must still have read it.
-    const read = await page
-      .waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/schools.json')), undefined, { polling: 250, timeout: 30_000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (!read) throw new Error('the start with a school did not read the school list');
+    // The profile refresh that looks the school up comes before the chat: the start must have stored it.
+    const emis = Number(learner.school_emis_number);
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const stored = JSON.parse((await storedPreference(signed.context, 'school')) ?? 'null') as { EMIS_Number?: number } | null;
+      if (stored?.EMIS_Number === emis) break;
+      if (Date.now() > deadline) throw new Error(`the start with a school did not store the learner's school ${emis} (stored: ${JSON.stringify(stored)})`);
+      await page.waitForTimeout(250);
+    }
     return painted;
   } finally {
     await signed.context.close();
