@@ -104,6 +104,17 @@ async function schoolStart(ctx: BenchContext): Promise<number> {
   }
 }
 
+/** The same start (untraced) of the ordinary learner, who has no school: what the start with a school is compared with. */
+async function plainStart(ctx: BenchContext): Promise<number> {
+  const signed = await signedInContext(ctx);
+  try {
+    const { page } = await startApp(ctx, signed);
+    return (await readProbe(page)).chatPaintedAt;
+  } finally {
+    await signed.context.close();
+  }
+}
+
 export const coldStart: Measurement = {
   name: 'Cold start to the chat',
   metrics: [
@@ -116,6 +127,7 @@ export const coldStart: Measurement = {
     { key: 'fcp', name: 'cold start: first contentful paint (start screen)', unit: 'ms' },
     { key: 'quiet', name: 'cold start: last long task ends', unit: 'ms' },
     { key: 'schoolStart', name: 'start with the school list read: chat painted', unit: 'ms' },
+    { key: 'plainStart', name: 'the same start without a school (untraced): chat painted', unit: 'ms' },
     { key: 'schoolRatio', name: 'first start of a learner with a school / one without', unit: '×', goal: { text: '≤ 1.2 ×', met: (v) => v <= 1.2 } },
   ],
   async run(ctx, index) {
@@ -126,7 +138,16 @@ export const coldStart: Measurement = {
     } finally {
       await signed.context.close();
     }
-    const school = await schoolStart(ctx);
+    // The ratio compares two starts made alike: untraced (a trace slows the page it records) and each first in turn.
+    let school: number;
+    let plain: number;
+    if (index % 2 === 0) {
+      school = await schoolStart(ctx);
+      plain = await plainStart(ctx);
+    } else {
+      plain = await plainStart(ctx);
+      school = await schoolStart(ctx);
+    }
     if (index === 0) {
       ctx.notes.push(
         `Cold start (first run): before the chat painted at ${start.chatPainted.toFixed(0)} ms the page requested JS ${describeFetched(start.fetched, 'js')}; ` +
@@ -143,7 +164,8 @@ export const coldStart: Measurement = {
       fcp: start.fcp,
       quiet: start.quietAt,
       schoolStart: school,
-      schoolRatio: school / start.chatPainted,
+      plainStart: plain,
+      schoolRatio: school / plain,
     };
   },
 };
