@@ -138,7 +138,7 @@ export const coldStart: Measurement = {
     } finally {
       await signed.context.close();
     }
-    // The ratio compares two starts made alike: untraced (a trace slows the page it records) and each first in turn.
+    // The ratio compares two starts made alike: both untraced, and each first in turn.
     let school: number;
     let plain: number;
     if (index % 2 === 0) {
