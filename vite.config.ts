@@ -7,6 +7,7 @@ import { join, relative, resolve, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applyDevEnv } from './scripts/env.mjs';
 import { contentSecurityPolicy } from './scripts/csp.mjs';
+import { schoolShards } from './scripts/school-shards.ts';
 
 applyDevEnv();
 
@@ -195,7 +196,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), mathjaxAssets(), contentSecurityPolicyMeta(), serviceWorker(), startCompileHints(), start],
+  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), mathjaxAssets(), schoolShards(), contentSecurityPolicyMeta(), serviceWorker(), startCompileHints(), start],
   resolve: { alias: { '@': join(root, 'src') } },
   build: {
     target: 'es2022',

@@ -8,6 +8,7 @@ import {
   schoolLearner,
   seededHistory,
   setStoredPreference,
+  storedPreference,
   signedInContext,
   startApp,
   totalKb,
@@ -80,22 +81,35 @@ async function tracedStart(ctx: BenchContext, context: BrowserContext, token: st
   }
 }
 
-/** A start at which the learner's school is not held yet (as after signing in on another phone): start-up reads the school list. */
+/** A start at which the learner's school is not held yet (as after signing in on another phone): start-up looks it up in the school list. */
 async function schoolStart(ctx: BenchContext): Promise<number> {
-  const signed = await signedInContext(ctx, { learner: await schoolLearner(ctx) });
+  const learner = await schoolLearner(ctx);
+  const signed = await signedInContext(ctx, { learner });
   try {
     await setStoredPreference(signed.context, 'school', null);
     const { page } = await startApp(ctx, signed);
     const painted = (await readProbe(page)).chatPaintedAt;
-    // The profile refresh that reads it runs once the chat is drawn: the start must still have read it.
-    const read = await page
-      .waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/schools.json')), undefined, { polling: 250, timeout: 30_000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (!read) throw new Error('the start with a school did not read the school list');
+    // The profile refresh that looks the school up comes before the chat: the start must have stored it.
+    const emis = Number(learner.school_emis_number);
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const stored = JSON.parse((await storedPreference(signed.context, 'school')) ?? 'null') as { EMIS_Number?: number } | null;
+      if (stored?.EMIS_Number === emis) break;
+      if (Date.now() > deadline) throw new Error(`the start with a school did not store the learner's school ${emis} (stored: ${JSON.stringify(stored)})`);
+      await page.waitForTimeout(250);
+    }
     return painted;
+  } finally {
+    await signed.context.close();
+  }
+}
+
+/** The same start (untraced) of the ordinary learner, who has no school: what the start with a school is compared with. */
+async function plainStart(ctx: BenchContext): Promise<number> {
+  const signed = await signedInContext(ctx);
+  try {
+    const { page } = await startApp(ctx, signed);
+    return (await readProbe(page)).chatPaintedAt;
   } finally {
     await signed.context.close();
   }
@@ -113,6 +127,7 @@ export const coldStart: Measurement = {
     { key: 'fcp', name: 'cold start: first contentful paint (start screen)', unit: 'ms' },
     { key: 'quiet', name: 'cold start: last long task ends', unit: 'ms' },
     { key: 'schoolStart', name: 'start with the school list read: chat painted', unit: 'ms' },
+    { key: 'plainStart', name: 'the same start without a school (untraced): chat painted', unit: 'ms' },
     { key: 'schoolRatio', name: 'first start of a learner with a school / one without', unit: '×', goal: { text: '≤ 1.2 ×', met: (v) => v <= 1.2 } },
   ],
   async run(ctx, index) {
@@ -123,7 +138,16 @@ export const coldStart: Measurement = {
     } finally {
       await signed.context.close();
     }
-    const school = await schoolStart(ctx);
+    // The ratio compares two starts made alike: both untraced, and each first in turn.
+    let school: number;
+    let plain: number;
+    if (index % 2 === 0) {
+      school = await schoolStart(ctx);
+      plain = await plainStart(ctx);
+    } else {
+      plain = await plainStart(ctx);
+      school = await schoolStart(ctx);
+    }
     if (index === 0) {
       ctx.notes.push(
         `Cold start (first run): before the chat painted at ${start.chatPainted.toFixed(0)} ms the page requested JS ${describeFetched(start.fetched, 'js')}; ` +
@@ -140,7 +164,8 @@ export const coldStart: Measurement = {
       fcp: start.fcp,
       quiet: start.quietAt,
       schoolStart: school,
-      schoolRatio: school / start.chatPainted,
+      plainStart: plain,
+      schoolRatio: school / plain,
     };
   },
 };

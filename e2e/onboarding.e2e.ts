@@ -4,12 +4,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, newPhonePage } from './harness';
 import { expectAccessible } from './axe';
 import { createLearner, signIn } from './learners';
+import { storedPreference } from './stored';
 import { PHONE_USER_AGENT, chooseCountry, chooseGrade, chooseSchool, e164, field, enterName, enterNumber, enterPin, freshNumber, next, pinFor, storePreference, typePin } from './onboard';
 
 interface ShippedSchool {
   EMIS_Number: number;
   Official_Institution_Name: string;
   Province: string;
+  [member: string]: unknown;
 }
 const SCHOOLS = JSON.parse(readFileSync(new URL('../public/schools.json', import.meta.url), 'utf8')) as ShippedSchool[];
 const emisOf = (name: string, province: string) => SCHOOLS.find((s) => s.Official_Institution_Name === name && s.Province === province)?.EMIS_Number;
@@ -223,6 +225,41 @@ describe('a new learner', () => {
     await page.waitForURL('**/onboarding/phone');
     expect(await page.locator('input[data-test="phone-input"]').inputValue()).toBe(number);
     await page.locator('[data-test="phone-valid"]').waitFor();
+  });
+});
+
+describe('a learner with a school, on a phone that does not hold it yet', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const storedSchool = async (page: Page) => JSON.parse((await storedPreference(page, 'school')) ?? 'null') as unknown;
+  const gauteng = SCHOOLS.find((s) => s.Province === 'GP')!;
+  const last = SCHOOLS[SCHOOLS.length - 1];
+
+  it.each([
+    ['a Gauteng school', gauteng, { ...gauteng, ProvinceFullName: 'Gauteng' }],
+    ['the last school of the list', last, { ...last, ProvinceFullName: expect.any(String) }],
+    ['a number the list does not hold', { EMIS_Number: 999999999, Official_Institution_Name: 'GONE SCHOOL' }, {}],
+  ])('gets %s at sign-in and again at a start that lost it', async (_case, school, expected) => {
+    const learner = await createLearner(appUrl(), { school: school.Official_Institution_Name, school_emis_number: String(school.EMIS_Number) });
+    const page = await newPhonePage(browser, appUrl());
+    try {
+      await signIn(page, learner);
+      expect(await storedSchool(page)).toEqual(expected);
+      await storePreference(page, 'school', '{}');
+      await page.goto('/');
+      await page.waitForURL('**/app/chat', { timeout: 30_000 });
+      expect(await storedSchool(page)).toEqual(expected);
+    } finally {
+      await page.context().close();
+    }
   });
 });
 

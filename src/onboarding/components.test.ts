@@ -290,6 +290,30 @@ describe('the school search', () => {
     expect(document.querySelector('[data-test="school-none"]')).not.toBeNull();
   });
 
+  it('opens afresh each time with an empty box, and the box’s clear button offers the whole province again', async () => {
+    const wrapper = mountSearch();
+    const input = () => document.querySelector<HTMLInputElement>('[data-test="school-search-input"]')!;
+    const type = async (text: string) => {
+      input().value = text;
+      input().dispatchEvent(new Event('input'));
+      await flushPromises();
+    };
+    await wrapper.get('[data-test="school-picker"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('[aria-label="Clear the search"]')).toBeNull();
+    await type('park');
+    expect(rows()).toEqual(['BARNATO PARK HIGH']);
+    (document.querySelector('[aria-label="Clear the search"]') as HTMLElement).click();
+    await flushPromises();
+    expect([input().value, rows()]).toEqual(['', ['Alexandra High School', 'BARNATO PARK HIGH', 'ZANDSPRUIT HIGH']]);
+    await type('zand');
+    (document.querySelector('[data-test="school-dialog-close"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.querySelector('[data-test="school-dialog"]')).toBeNull());
+    await wrapper.get('[data-test="school-picker"]').trigger('click');
+    await flushPromises();
+    expect([input().value, rows()]).toEqual(['', ['Alexandra High School', 'BARNATO PARK HIGH', 'ZANDSPRUIT HIGH']]);
+  });
+
   it('gives the chosen school, shows it by name, and clears it with its clear button', async () => {
     const wrapper = mountSearch();
     await wrapper.get('[data-test="school-picker"]').trigger('click');

@@ -169,6 +169,7 @@ describe('the school search', () => {
   it('offers only the chosen province, and nothing before one is chosen', () => {
     expect(names(filterSchools(entries, 'MP', 'high', 'en'))).toEqual(['HIGHVELD PRIMARY']);
     expect(filterSchools(entries, undefined, 'high', 'en')).toEqual([]);
+    expect(filterSchools(entries, 'KZN', '', 'en')).toEqual([]);
   });
 
   it('finds the Gauteng schools of the shipped list under the province table’s code', async () => {

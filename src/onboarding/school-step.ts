@@ -10,20 +10,35 @@ import { OnboardingPaths, moveTo } from './layout';
 /**
  * The whole list ready for typing: the schools in the locale's order of names, with each name
  * lower-cased once by the locale's rules, in arrays side by side so a keystroke compares texts and
- * makes none. The shipped list is in order of names already, so the sort is nearly free.
+ * makes none. The shipped list is in order of names already, so the sort is nearly free. Provinces are
+ * small numbers (`provinceIds`, into `provinceCodes`): comparing them costs less than comparing texts.
  */
 export interface SchoolSearch {
   schools: School[];
-  provinces: string[];
+  provinceCodes: string[];
+  provinceIds: Uint8Array;
   names: string[];
 }
 
 export function prepareSchoolSearch(list: readonly School[], locales?: string | string[]): SchoolSearch {
   const collator = new Intl.Collator(locales);
   const schools = [...list].sort((a, b) => collator.compare(a.Official_Institution_Name, b.Official_Institution_Name));
+  const provinceCodes: string[] = [];
+  const ids = new Map<string, number>();
+  // Id 0 stands for any province past the 255th, which no chosen province can be.
+  const provinceIds = Uint8Array.from(schools, ({ Province }) => {
+    let id = ids.get(Province);
+    if (id === undefined && provinceCodes.length < 255) {
+      provinceCodes.push(Province);
+      id = provinceCodes.length;
+      ids.set(Province, id);
+    }
+    return id ?? 0;
+  });
   return {
     schools,
-    provinces: schools.map((school) => school.Province),
+    provinceCodes,
+    provinceIds,
     names: schools.map((school) => String(school.Official_Institution_Name ?? '').toLocaleLowerCase(locales)),
   };
 }
@@ -35,11 +50,13 @@ export function prepareSchoolSearch(list: readonly School[], locales?: string | 
  */
 export function filterSchoolIndexes(search: SchoolSearch, provinceCode: string | undefined, text: string, locales?: string | string[]): number[] {
   if (!provinceCode) return [];
+  const id = search.provinceCodes.indexOf(provinceCode) + 1;
+  if (id === 0) return [];
   const needle = text.toLocaleLowerCase(locales);
-  const { provinces, names } = search;
+  const { provinceIds, names } = search;
   const found: number[] = [];
   for (let i = 0; i < names.length; i++) {
-    if (provinces[i] === provinceCode && names[i].includes(needle)) found.push(i);
+    if (provinceIds[i] === id && names[i].includes(needle)) found.push(i);
   }
   return found;
 }

@@ -40,9 +40,9 @@ afterAll(async () => {
 const realFetch = globalThis.fetch;
 
 beforeEach(async () => {
-  // The backend's profile carries a school number, so applying it reads the school list from the app's assets.
+  // The backend's profile carries a school number, so applying it reads the school list (or its part) from the app's assets.
   vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) =>
-    String(input).endsWith('schools.json') ? Promise.resolve(new Response('[]')) : realFetch(input, init),
+    /\/schools(\.json|\/\d+\.json)$/.test(String(input)) ? Promise.resolve(new Response('[]')) : realFetch(input, init),
   );
   fakes = installFakePlatform();
   useBackend(server);

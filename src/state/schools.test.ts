@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROVINCES, type SchoolFileRecord } from './constants';
-import { loadSchools, provinceNameFromCode, resetSchoolsCache } from './schools';
+import { SCHOOL_SHARD_COUNT, schoolShardFile, schoolShardOf, splitSchools } from './school-shards';
+import { findSchool, loadSchools, provinceNameFromCode, resetSchoolsCache } from './schools';
 
 const record = (emis: number, province: string, name: string): SchoolFileRecord => ({
   EMIS_Number: emis,
@@ -81,6 +82,30 @@ describe('loadSchools', () => {
   });
 });
 
+describe('findSchool', () => {
+  const shardOf = (emis: number) => `/${schoolShardFile(schoolShardOf(emis))}`;
+
+  it('reads only the part of the list that holds the number, and gives the record as loadSchools would', async () => {
+    fetchMock.mockResolvedValue(new Response(JSON.stringify([record(700110001, 'GP', 'ALEXANDRA'), record(700110065, 'GP', 'OTHER')])));
+    expect(await findSchool(700110001)).toEqual({ ...record(700110001, 'GP', 'ALEXANDRA'), ProvinceFullName: 'Gauteng' });
+    expect(fetchMock.mock.calls.map(([url]) => String(url))).toEqual([shardOf(700110001)]);
+  });
+
+  it('gives null for a number its part does not hold, and skips what is not a record', async () => {
+    fetchMock.mockResolvedValue(new Response(JSON.stringify([null, 'x', record(1, 'EC', 'A')])));
+    expect(await findSchool(2)).toBeNull();
+  });
+
+  it.each([
+    ['a failed read', () => new Response('gone', { status: 404 }), /status 404/],
+    ['invalid JSON', () => new Response('[{"EMIS'), /JSON|Unterminated|Unexpected/],
+    ['JSON that is not a list', () => new Response('{"schools":[]}'), /not a list/],
+  ])('passes %s on to the caller', async (_case, reply, message) => {
+    fetchMock.mockResolvedValueOnce(reply());
+    await expect(findSchool(1)).rejects.toThrow(message);
+  });
+});
+
 describe('the shipped schools.json', () => {
   const schools = JSON.parse(
     // Tests run from the repository root.
@@ -118,5 +143,17 @@ describe('the shipped schools.json', () => {
     expect(schools.filter((s) => s.EIDistrict !== s.EIDistrict.toUpperCase() || s.Town_City !== s.Town_City.toUpperCase())).toEqual([]);
     const emis = new Set(schools.map((s) => s.EMIS_Number));
     expect(emis.size).toBe(schools.length);
+  });
+
+  it('splits into parts by EMIS number that hold every school once, in list order', () => {
+    const shards = splitSchools(schools);
+    expect(shards).toHaveLength(SCHOOL_SHARD_COUNT);
+    expect(shards.flat()).toHaveLength(schools.length);
+    shards.forEach((part, shard) => {
+      expect(part.filter((s) => schoolShardOf(s.EMIS_Number) !== shard)).toEqual([]);
+      expect(part).toEqual(schools.filter((s) => schoolShardOf(s.EMIS_Number) === shard));
+    });
+    // Each part stays small: the point of the split.
+    expect(Math.max(...shards.map((part) => JSON.stringify(part).length))).toBeLessThan(150_000);
   });
 });

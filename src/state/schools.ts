@@ -1,4 +1,5 @@
 import type { School, SchoolFileRecord } from './constants';
+import { schoolShardFile, schoolShardOf } from './school-shards';
 
 const PROVINCE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   EC: 'Eastern Cape',
@@ -23,15 +24,18 @@ export const SCHOOLS_URL = `${import.meta.env.BASE_URL}schools.json`;
 
 let cached: Promise<School[]> | null = null;
 
-async function readSchools(): Promise<School[]> {
-  const response = await fetch(SCHOOLS_URL);
+const withProvinceName = (record: SchoolFileRecord): School => ({ ...record, ProvinceFullName: provinceNameFromCode(record.Province) });
+
+async function readRecords(url: string): Promise<SchoolFileRecord[]> {
+  const response = await fetch(url);
   if (!response.ok) throw new Error(`Could not read the school list (status ${response.status})`);
   const parsed: unknown = await response.json();
   if (!Array.isArray(parsed)) throw new Error('The school list is not a list of schools');
-  return (parsed as SchoolFileRecord[]).map((record) => ({
-    ...record,
-    ProvinceFullName: provinceNameFromCode(record.Province),
-  }));
+  return parsed as SchoolFileRecord[];
+}
+
+async function readSchools(): Promise<School[]> {
+  return (await readRecords(SCHOOLS_URL)).map(withProvinceName);
 }
 
 /**
@@ -47,6 +51,16 @@ export async function loadSchools(): Promise<School[]> {
   }
   // A fresh list each time, so a caller that sorts or filters in place cannot disturb the next one.
   return (await cached).slice();
+}
+
+/**
+ * The school of this EMIS number as loadSchools would give it, or null when the list has none. Reads only the
+ * part of the list that holds the number (see school-shards.ts); a failure passes to the caller.
+ */
+export async function findSchool(emis: number): Promise<School | null> {
+  const records = await readRecords(`${import.meta.env.BASE_URL}${schoolShardFile(schoolShardOf(emis))}`);
+  const found = records.find((record) => typeof record === 'object' && record !== null && record.EMIS_Number === emis);
+  return found ? withProvinceName(found) : null;
 }
 
 /** Forgets the list read so far (tests). */

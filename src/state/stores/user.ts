@@ -3,7 +3,6 @@ import { computed, ref } from 'vue';
 import { isRecord } from '@/common';
 import { DEFAULT_COUNTRIES, PROVINCES, type Country, type Province, type School } from '@/state/constants';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
-import { loadSchools } from '@/state/schools';
 
 /** The members of a backend profile that setProfile applies; others are ignored. */
 export interface ProfileInput {
@@ -145,12 +144,14 @@ export const useUserStore = defineStore('user', () => {
         userCountry.value = { ...country };
         await savePreference(PreferenceKeys.COUNTRY, userCountry.value);
       }
-      // "0" as text means no school just as 0 does; and the school list (megabytes) is read only
-      // when the number differs from the school already held.
+      // "0" as text means no school just as 0 does; and the school is looked up only when the number
+      // differs from the school already held.
       const emis = profile.school_emis_number ? parseInt(String(profile.school_emis_number), 10) : 0;
       if (emis && userSchool.value?.EMIS_Number !== emis) {
-        const schools = await loadSchools();
-        userSchool.value = schools.find((s) => s.EMIS_Number === emis) ?? {};
+        // The list's reader loads with it: a start needs it only when the school changed. Only the part of
+        // the list that holds the number is read, not the whole list of megabytes.
+        const { findSchool } = await import('@/state/schools');
+        userSchool.value = (await findSchool(emis)) ?? {};
         await savePreference(PreferenceKeys.SCHOOL, userSchool.value);
       }
       if (profile.has_asked_question) {
