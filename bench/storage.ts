@@ -8,6 +8,7 @@ import { atMost, missing, sized, type Measurement } from './measure';
 import { answerCloudListOnce, benchPage, buildBenchPages, cloudList, routeBenchPages, BENCH_BASE, BENCH_ENTRIES, type CloudList } from './pages';
 import type { CloudStoreTiming } from './browser/cloud-store';
 import type { DatabaseSize } from './browser/database';
+import { startTrace, stopTraceWorkerBusy, TASK_CATEGORIES } from './trace';
 
 // ---- the cloud list stored ----
 
@@ -224,7 +225,9 @@ export const pdfOpen: Measurement = {
   name: 'Kept PDF to first page',
   unavailable: missing(['src/library/viewer/pdf-document.ts', PDF_OPEN_ENTRY]),
   metrics: [
-    { key: 'pdfOpen', name: 'kept 2 MB PDF to its first page, cold', unit: 'ms', goal: atMost(1000, 'ms') },
+    { key: 'pdfOpen', name: 'kept 2 MB PDF to its first page, cold (its worker counted at the throttle)', unit: 'ms', goal: atMost(1000, 'ms') },
+    { key: 'pdfOpenWall', name: 'kept PDF to first page, cold: as timed, the worker at full speed', unit: 'ms' },
+    { key: 'pdfWorkerBusy', name: 'kept PDF to first page, cold: the worker busy (full speed)', unit: 'ms' },
     { key: 'pdfOpenWarm', name: `kept PDF to first page: warm opening (median of ${WARM_OPENINGS} per page)`, unit: 'ms' },
   ],
   async setup(ctx) {
@@ -232,7 +235,8 @@ export const pdfOpen: Measurement = {
     ctx.notes.push(
       `Kept PDF: ${(keptPdfBytes.length / (1024 * 1024)).toFixed(2)} MB, 28 pages; kept through the files facility (downloadToFile), ` +
         'then in a fresh page timed from startViewer to its first page drawn (cold: loads the viewer, pdf.js and its worker); warm: the same page, viewer closed and opened again. ' +
-        'The CPU throttle reaches the page only: pdf.js parses and prepares the page in its worker at full speed here, so on the phone both numbers come out higher',
+        "The CPU throttle reaches the page only, not pdf.js's worker, which parses the file and prepares the page at full speed here: " +
+        "the cold figure adds the worker's busy time from a trace once more for each step of the throttle beyond 1x (the worker runs at the phone's speed there and the first page waits on it); the warm figure is as timed",
     );
     await buildBenchPages();
   },
@@ -247,13 +251,21 @@ export const pdfOpen: Measurement = {
 
       const page = await benchPage(context, 'pdf-open');
       await throttle(ctx, page);
-      const cold = await page.evaluate((name) => window.QuodraPdfOpenBench!.open(name), KEPT_PDF_NAME);
+      await startTrace(ctx.browser, page, TASK_CATEGORIES);
+      let cold: number;
+      let workerBusy: number;
+      try {
+        await page.evaluate(() => performance.mark('bench:pdf-open'));
+        cold = await page.evaluate((name) => window.QuodraPdfOpenBench!.open(name), KEPT_PDF_NAME);
+      } finally {
+        workerBusy = await stopTraceWorkerBusy(ctx.browser, 'bench:pdf-open');
+      }
       const warm: number[] = [];
       for (let i = 0; i < WARM_OPENINGS; i++) {
         await page.evaluate(() => window.QuodraPdfOpenBench!.close());
         warm.push(await page.evaluate((name) => window.QuodraPdfOpenBench!.open(name), KEPT_PDF_NAME));
       }
-      return { pdfOpen: cold, pdfOpenWarm: median(warm) };
+      return { pdfOpen: cold + (ctx.rate - 1) * workerBusy, pdfOpenWall: cold, pdfWorkerBusy: workerBusy, pdfOpenWarm: median(warm) };
     } finally {
       await context.close();
     }

@@ -6,6 +6,8 @@ const CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline'
 
 /** Chromium's name for one task of a thread's run loop. */
 const TASK = 'RunTask';
+/** Enough to see every thread's tasks, with the least cost of tracing to what is timed. */
+export const TASK_CATEGORIES = ['toplevel', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata'];
 /** Where the usual tools draw the line: the part of a task past 50 ms blocks input. */
 export const LONG_TASK_MS = 50;
 
@@ -29,9 +31,9 @@ interface TraceEvent {
 let tracing = false;
 
 /** Starts a trace of the whole browser; one at a time. */
-export async function startTrace(browser: Browser, page: Page): Promise<void> {
+export async function startTrace(browser: Browser, page: Page, categories: string[] = CATEGORIES): Promise<void> {
   if (tracing) throw new Error('a trace is running already');
-  await browser.startTracing(page, { categories: CATEGORIES, screenshots: false });
+  await browser.startTracing(page, { categories, screenshots: false });
   tracing = true;
 }
 
@@ -68,6 +70,28 @@ export async function stopTrace(browser: Browser, token: string): Promise<Task[]
     outer.push(task);
   }
   return outer;
+}
+
+/**
+ * Stops the trace and gives the time the page's dedicated workers spent running tasks while it ran. The CPU
+ * throttle reaches the page's main thread only, so this work ran at full speed: a figure that waits on it
+ * counts it at the throttle only when the caller scales it. `mark` is a performance mark the page made.
+ */
+export async function stopTraceWorkerBusy(browser: Browser, mark: string): Promise<number> {
+  tracing = false;
+  const buffer = await browser.stopTracing();
+  const parsed = JSON.parse(buffer.toString('utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const marked = events.find((e) => e.cat.includes('blink.user_timing') && e.name === mark);
+  if (!marked) throw new Error('the trace holds no mark of the page');
+  const workers = new Set<number>();
+  for (const e of events) {
+    const name = (e.args as { name?: string } | undefined)?.name;
+    if (e.ph === 'M' && e.name === 'thread_name' && e.pid === marked.pid && typeof name === 'string' && name.startsWith('DedicatedWorker')) workers.add(e.tid);
+  }
+  let busy = 0;
+  for (const e of events) if (e.pid === marked.pid && workers.has(e.tid) && e.name === TASK && e.ph === 'X' && typeof e.dur === 'number') busy += e.dur / 1000;
+  return busy;
 }
 
 /** Marks the page's clock in a running trace, for pages whose probe mark came before the trace began. */
