@@ -203,6 +203,21 @@ describe('persistence', () => {
     expect(await stored(store, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
+  it('a kept database opened at its version saves nothing on open, and its first change writes only its pages', async () => {
+    const { store } = await bigNotes();
+    const before = { saves: store.saves, pagesWritten: store.pagesWritten };
+    const restarted = new FakeSqlite({ store });
+    const db = await openNotes(restarted);
+    expect(restarted.appliedUpgrades).toEqual([]);
+    expect(store.saves).toBe(before.saves);
+
+    await db.run('UPDATE notes SET flag = 1 WHERE id = ?', [7]);
+    expect(store.saves).toBe(before.saves + 1);
+    expect(store.pagesWritten - before.pagesWritten).toBeLessThanOrEqual(3);
+    expect(await stored(store, 'SELECT id FROM notes WHERE flag = 1')).toEqual([{ id: 7 }]);
+    expect(await stored(store, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
   it('reads save nothing; statements of one moment share a save', async () => {
     const { store, db } = await bigNotes();
     const saves = store.saves;

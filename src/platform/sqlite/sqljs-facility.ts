@@ -424,6 +424,9 @@ export class SqlJsSqlite implements SqliteFacility {
   /** @internal Applies the registered steps above the database's version, up to `version`; true when any ran. */
   upgrade(database: string, db: Database, version: number): boolean {
     const start = this.userVersion(db);
+    // Nothing to write at the version asked for (every start of a returning learner): the first write then
+    // sets up the page tracking, whose probe would cost a slow phone a tenth of a second here.
+    if (start >= version) return false;
     this.writing(database, null, () => this.applySteps(database, db, version));
     return this.userVersion(db) !== start;
   }

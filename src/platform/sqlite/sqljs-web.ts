@@ -3,7 +3,12 @@
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 
-/** What a database's open, its upgrades and its first statements run. */
+/**
+ * What opening a kept database runs: the engine's core (a statement prepared, stepped and read), the pragmas of
+ * the open and a read. Writes, schema changes and export are left to compile when first used: at start they
+ * cost a slow phone about as much again as this, before the chat is drawn, for statements a returning learner's
+ * start does not run.
+ */
 export const WARM_UP: readonly ((db: Database) => unknown)[] = [
   (db) => db.exec('SELECT 1'),
   (db) => {
@@ -13,38 +18,25 @@ export const WARM_UP: readonly ((db: Database) => unknown)[] = [
     db.exec('PRAGMA page_size');
     db.exec('PRAGMA page_count');
   },
-  (db) => db.run('CREATE TABLE warm (id INTEGER PRIMARY KEY, name TEXT, size REAL, data BLOB)'),
   (db) => {
-    db.run('CREATE INDEX warm_name ON warm (name)');
-    db.run('ALTER TABLE warm ADD COLUMN extra TEXT');
-    db.run('BEGIN');
-    db.run('INSERT INTO warm (name, size, data) VALUES (?, ?, ?)', ['a', 1.5, new Uint8Array([1, 2])]);
-    db.run('COMMIT');
-  },
-  (db) => {
-    const statement = db.prepare('SELECT * FROM warm WHERE name = ? ORDER BY id');
+    const statement = db.prepare("SELECT name FROM sqlite_master WHERE type = ? ORDER BY name");
     try {
-      statement.bind(['a']);
+      statement.bind(['table']);
       while (statement.step()) statement.getAsObject();
       statement.reset();
     } finally {
       statement.free();
     }
-    db.exec('SELECT total_changes(), last_insert_rowid()');
-    db.exec("SELECT name FROM sqlite_master WHERE type = 'table'");
-    db.run('UPDATE warm SET size = 2 WHERE id = 1');
-    db.run('DELETE FROM warm WHERE id = 1');
   },
-  (db) => db.export(),
 ];
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Runs the warm-up on a throwaway database, one step per task. The browser compiles each function of the engine
- * when it is first called, a few hundred milliseconds on a slow phone in all: run here, that happens in tasks short
- * enough for a tap to come between them, while start-up's earlier steps go on, rather than in one long task when the
- * database opens. A failure only means the real open compiles what is left.
+ * when it is first called, a couple of hundred milliseconds on a slow phone for the open alone: run here, that happens
+ * in tasks short enough for a tap to come between them, while start-up's earlier steps go on, rather than in one long
+ * task when the database opens. A failure only means the real open compiles what is left.
  */
 export async function warmUp(SQL: SqlJsStatic, steps: readonly ((db: Database) => unknown)[] = WARM_UP): Promise<boolean> {
   let db: Database | null = null;
