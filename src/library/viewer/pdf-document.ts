@@ -171,8 +171,9 @@ export async function preparePdfJs(): Promise<void> {
 /** Opens PDF bytes; fails with a clear message when they are not a readable PDF. */
 export async function openPdfDocument(bytes: Uint8Array): Promise<ViewerDocument> {
   const { lib, worker } = await readyPdfJs();
-  // pdf.js takes the buffer over; the caller's copy stays usable.
-  const task = lib.getDocument({ data: bytes.slice(), worker, isEvalSupported: false, enableXfa: false });
+  // pdf.js takes the buffer over; the caller's copy stays usable. Pictures come over as pixels, not as
+  // bitmaps the worker makes: its first OffscreenCanvas costs it some 50 ms, more than the page's own work.
+  const task = lib.getDocument({ data: bytes.slice(), worker, isEvalSupported: false, enableXfa: false, isOffscreenCanvasSupported: false });
   try {
     return new PdfJsDocument(await task.promise);
   } catch (error) {
