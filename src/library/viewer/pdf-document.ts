@@ -118,10 +118,9 @@ class PdfJsDocument implements ViewerDocument {
     const page = await this.page(pageNumber);
     const base = page.getViewport({ scale: 1 });
     const viewport = page.getViewport({ scale: (cssWidth / base.width) * pixelRatio });
-    // A blank canvas is drawn on directly (the first page comes fastest); a drawn one is redrawn
-    // off-screen, so a page changing size never flashes blank.
-    const direct = canvas.dataset.drawn !== '1';
-    const target = direct ? canvas : document.createElement('canvas');
+    // Drawn off-screen and copied once: pdf.js draws over several frames, and a canvas on screen would
+    // be sent to the compositor at each of them; a page changing size never flashes blank either.
+    const target = document.createElement('canvas');
     target.width = Math.floor(viewport.width);
     target.height = Math.floor(viewport.height);
     const task = page.render({ canvas: target, viewport });
@@ -129,19 +128,18 @@ class PdfJsDocument implements ViewerDocument {
     try {
       await task.promise;
     } catch (error) {
+      target.width = 0;
+      target.height = 0;
       if (isCancellation(error)) return;
       throw error;
     } finally {
       if (this.tasks.get(canvas) === task) this.tasks.delete(canvas);
     }
-    if (!direct) {
-      canvas.width = target.width;
-      canvas.height = target.height;
-      canvas.getContext('2d')?.drawImage(target, 0, 0);
-      target.width = 0;
-      target.height = 0;
-    }
-    canvas.dataset.drawn = '1';
+    canvas.width = target.width;
+    canvas.height = target.height;
+    canvas.getContext('2d')?.drawImage(target, 0, 0);
+    target.width = 0;
+    target.height = 0;
   }
 
   async destroy(): Promise<void> {
@@ -171,8 +169,9 @@ export async function preparePdfJs(): Promise<void> {
 /** Opens PDF bytes; fails with a clear message when they are not a readable PDF. */
 export async function openPdfDocument(bytes: Uint8Array): Promise<ViewerDocument> {
   const { lib, worker } = await readyPdfJs();
-  // pdf.js takes the buffer over; the caller's copy stays usable.
-  const task = lib.getDocument({ data: bytes.slice(), worker, isEvalSupported: false, enableXfa: false });
+  // pdf.js takes the buffer over; the caller's copy stays usable. Pictures come over as pixels, not as
+  // bitmaps the worker makes: its first OffscreenCanvas costs it some 50 ms, more than the page's own work.
+  const task = lib.getDocument({ data: bytes.slice(), worker, isEvalSupported: false, enableXfa: false, isOffscreenCanvasSupported: false });
   try {
     return new PdfJsDocument(await task.promise);
   } catch (error) {
