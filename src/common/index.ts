@@ -9,20 +9,48 @@ const UUID_PARTS = Array.from(UUID_TEMPLATE, (c) => (c === 'x' ? 0 : c === 'y' ?
 const HEX_CODES = Array.from(HEX_DIGITS, (c) => c.charCodeAt(0));
 const uuidCodes: number[] = new Array<number>(UUID_TEMPLATE.length);
 
+/** The clock's part of each position, for the last time seen: a cloud list makes thousands of ids in one millisecond. */
+const clockDigits: number[] = new Array<number>(UUID_TEMPLATE.length).fill(0);
+let clockTime = NaN;
+
+// Random digits drawn many ids at a time: one call to the random source per few hundred ids, not one per digit.
+const RANDOM_POOL_SIZE = 16 * 1024;
+let randomPool: Uint8Array | null = null;
+let randomAt = RANDOM_POOL_SIZE;
+
+function refillRandomPool(): Uint8Array {
+  const pool = (randomPool ??= new Uint8Array(RANDOM_POOL_SIZE));
+  const source = globalThis.crypto;
+  if (typeof source?.getRandomValues === 'function') source.getRandomValues(pool);
+  else for (let i = 0; i < pool.length; i++) pool[i] = Math.floor(Math.random() * 256);
+  randomAt = 0;
+  return pool;
+}
+
 /**
- * A version-4 UUID text; each digit mixes the clock with a fresh random fraction. Written as character
- * codes made into one text at the end, not by 36 joins: a cloud list makes thousands of them at once.
+ * A version-4 UUID text; each digit mixes the clock with a fresh random sixteenth (the low four bits of
+ * a random byte). Written as character codes made into one text at the end, not by 36 joins.
  */
 export function generateUuid(): string {
-  let t = Date.now();
+  const now = Date.now();
+  if (now !== clockTime) {
+    let t = now;
+    for (let i = 0; i < UUID_PARTS.length; i++) {
+      if (UUID_PARTS[i] > 1) continue;
+      clockDigits[i] = t % 16;
+      t = Math.floor(t / 16);
+    }
+    clockTime = now;
+  }
+  let pool = randomPool;
+  if (pool === null || randomAt + UUID_PARTS.length > RANDOM_POOL_SIZE) pool = refillRandomPool();
   for (let i = 0; i < UUID_PARTS.length; i++) {
     const part = UUID_PARTS[i];
     if (part > 1) {
       uuidCodes[i] = part;
       continue;
     }
-    const n = Math.floor((t + Math.random() * 16) % 16);
-    t = Math.floor(t / 16);
+    const n = (clockDigits[i] + pool[randomAt++]) & 15;
     uuidCodes[i] = HEX_CODES[part === 0 ? n : (n & 3) | 8];
   }
   return String.fromCharCode.apply(null, uuidCodes);
