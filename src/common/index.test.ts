@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '@/diagnostics/errors';
 import { BackendError, BackendMessages } from '@/backend/client';
-import { APP_VERSION, decodeUnicodeEscapes, generateUuid, messageOf, removeFileExtension, toKebabCase, uniqueBy } from './index';
+import { APP_VERSION, decodeUnicodeEscapes, generateUuid, generateUuids, messageOf, removeFileExtension, toKebabCase, uniqueBy } from './index';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -24,7 +24,7 @@ describe('generateUuid', () => {
   async function freshUuid(now: number, randomByte: number): Promise<() => string> {
     vi.resetModules();
     vi.spyOn(Date, 'now').mockReturnValue(now);
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView>(array: T): T => {
       if (array instanceof Uint8Array) array.fill(randomByte);
       return array;
     });
@@ -57,6 +57,24 @@ describe('generateUuid', () => {
     // 31 random digits an id: a few calls to the source for 2,000 ids, never one per id.
     expect(draws.mock.calls.length).toBeGreaterThan(0);
     expect(draws.mock.calls.length).toBeLessThan(10);
+  });
+
+  it('makes many ids at once as the single call makes them, against one clock', async () => {
+    const one = await freshUuid(0x12345, 0x03);
+    const single = one();
+    const { generateUuids: many } = await import('./index');
+    // More than one batch of the byte run, so its seams are crossed.
+    const ids = many(600);
+    expect(ids).toHaveLength(600);
+    expect(new Set(ids)).toEqual(new Set([single]));
+    expect(single).toBe('87654333-3333-4333-b333-333333333333');
+  });
+
+  it('gives distinct ids of the version-4 shape in bulk', () => {
+    const ids = generateUuids(3000);
+    expect(new Set(ids).size).toBe(3000);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(generateUuids(0)).toEqual([]);
   });
 
   it('falls back to Math.random where the browser has no random source', async () => {

@@ -27,12 +27,8 @@ function refillRandomPool(): Uint8Array {
   return pool;
 }
 
-/**
- * A version-4 UUID text; each digit mixes the clock with a fresh random sixteenth (the low four bits of
- * a random byte). Written as character codes made into one text at the end, not by 36 joins.
- */
-export function generateUuid(): string {
-  const now = Date.now();
+/** The clock's digits for `now`, kept while the millisecond lasts. */
+function clockFor(now: number): number[] {
   if (now !== clockTime) {
     let t = now;
     for (let i = 0; i < UUID_PARTS.length; i++) {
@@ -42,18 +38,62 @@ export function generateUuid(): string {
     }
     clockTime = now;
   }
-  let pool = randomPool;
-  if (pool === null || randomAt + UUID_PARTS.length > RANDOM_POOL_SIZE) pool = refillRandomPool();
+  return clockDigits;
+}
+
+/** Writes one id's character codes at `at`; `pool` holds its random bytes from `randomAt` on. */
+function writeUuid(out: Uint8Array | number[], at: number, clock: readonly number[], pool: Uint8Array): void {
   for (let i = 0; i < UUID_PARTS.length; i++) {
     const part = UUID_PARTS[i];
     if (part > 1) {
-      uuidCodes[i] = part;
+      out[at + i] = part;
       continue;
     }
-    const n = (clockDigits[i] + pool[randomAt++]) & 15;
-    uuidCodes[i] = HEX_CODES[part === 0 ? n : (n & 3) | 8];
+    const n = (clock[i] + pool[randomAt++]) & 15;
+    out[at + i] = HEX_CODES[part === 0 ? n : (n & 3) | 8];
   }
+}
+
+function poolFor(digits: number): Uint8Array {
+  const pool = randomPool;
+  return pool === null || randomAt + digits > RANDOM_POOL_SIZE ? refillRandomPool() : pool;
+}
+
+const UUID_DIGITS = UUID_PARTS.filter((part) => part <= 1).length;
+
+/**
+ * A version-4 UUID text; each digit mixes the clock with a fresh random sixteenth (the low four bits of
+ * a random byte). Written as character codes made into one text at the end, not by 36 joins.
+ */
+export function generateUuid(): string {
+  writeUuid(uuidCodes, 0, clockFor(Date.now()), poolFor(UUID_DIGITS));
   return String.fromCharCode.apply(null, uuidCodes);
+}
+
+const asciiDecoder = typeof TextDecoder === 'function' ? new TextDecoder('latin1') : null;
+const UUID_BATCH = 256;
+
+/**
+ * `count` UUID texts as `generateUuid` makes them, read against one clock: a cloud list needs thousands at
+ * once. Many ids are written as one run of bytes made into one text, each id a slice of it.
+ */
+export function generateUuids(count: number): string[] {
+  const ids: string[] = new Array<string>(count);
+  if (!asciiDecoder) {
+    for (let i = 0; i < count; i++) ids[i] = generateUuid();
+    return ids;
+  }
+  const clock = clockFor(Date.now());
+  const width = UUID_TEMPLATE.length;
+  const bytes = new Uint8Array(Math.min(count, UUID_BATCH) * width);
+  for (let done = 0; done < count; ) {
+    const batch = Math.min(count - done, UUID_BATCH);
+    for (let k = 0; k < batch; k++) writeUuid(bytes, k * width, clock, poolFor(UUID_DIGITS));
+    const text = asciiDecoder.decode(bytes.subarray(0, batch * width));
+    for (let k = 0; k < batch; k++) ids[done + k] = text.slice(k * width, (k + 1) * width);
+    done += batch;
+  }
+  return ids;
 }
 
 /** Keeps the first element for each value of `member`, in list order. */
