@@ -73,6 +73,7 @@ export interface FakeSqliteOptions {
   retryDelayMs?: number;
   trackPages?: boolean;
   directBinding?: boolean;
+  newPageSize?: number;
 }
 
 /** Real SQLite (sql.js in memory) with switches for the failures tests need. */
@@ -98,6 +99,7 @@ export class FakeSqlite extends SqlJsSqlite {
       retryDelayMs: options.retryDelayMs,
       trackPages: options.trackPages,
       directBinding: options.directBinding,
+      newPageSize: options.newPageSize,
       writeToDisk: (fileName, bytes) => {
         diskFiles.set(fileName, bytes);
       },
