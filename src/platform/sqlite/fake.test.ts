@@ -173,33 +173,6 @@ describe('persistence', () => {
     return { store, sqlite, db, pages: store.sizes.get('notes')!.pageCount };
   }
 
-  it('makes a new database with the page size asked for; a stored one keeps its own', async () => {
-    const store = new MemoryDatabaseStore();
-    const old = await openNotes(new FakeSqlite({ store }));
-    await old.run('INSERT INTO notes (body) VALUES (?)', ['kept']);
-    expect(store.sizes.get('notes')!.pageSize).toBe(4096);
-
-    // A build with larger pages opens the stored database as it is, and saves its changes at its size.
-    const later = new FakeSqlite({ store, newPageSize: 16384 });
-    const db = await openNotes(later);
-    await db.run('INSERT INTO notes (body) VALUES (?)', ['added']);
-    expect(await db.query('PRAGMA page_size')).toEqual([{ page_size: 4096 }]);
-    expect(store.sizes.get('notes')!.pageSize).toBe(4096);
-    expect(await stored(store, 'SELECT body FROM notes ORDER BY id')).toEqual([{ body: 'kept' }, { body: 'added' }]);
-
-    const freshStore = new MemoryDatabaseStore();
-    const fresh = await openNotes(new FakeSqlite({ store: freshStore, newPageSize: 16384 }));
-    await fresh.execute('BEGIN');
-    for (let i = 0; i < 300; i += 1) await fresh.run('INSERT INTO notes (body) VALUES (?)', [`note ${i} `.repeat(200)]);
-    await fresh.execute('COMMIT');
-    expect(await fresh.query('PRAGMA page_size')).toEqual([{ page_size: 16384 }]);
-    expect(freshStore.sizes.get('notes')!.pageSize).toBe(16384);
-    // Read back by a build of either page size.
-    const reopened = await openNotes(new FakeSqlite({ store: freshStore }));
-    expect(await reopened.query('SELECT count(*) AS n FROM notes')).toEqual([{ n: 300 }]);
-    expect(await reopened.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-  });
-
   it('saves a new or upgraded schema before open resolves; a failed save is reported, not fatal', async () => {
     const store = new MemoryDatabaseStore();
     const sqlite = new FakeSqlite({ store });

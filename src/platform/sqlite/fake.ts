@@ -73,7 +73,6 @@ export interface FakeSqliteOptions {
   retryDelayMs?: number;
   trackPages?: boolean;
   directBinding?: boolean;
-  newPageSize?: number;
 }
 
 /** Real SQLite (sql.js in memory) with switches for the failures tests need. */
@@ -99,7 +98,6 @@ export class FakeSqlite extends SqlJsSqlite {
       retryDelayMs: options.retryDelayMs,
       trackPages: options.trackPages,
       directBinding: options.directBinding,
-      newPageSize: options.newPageSize,
       writeToDisk: (fileName, bytes) => {
         diskFiles.set(fileName, bytes);
       },

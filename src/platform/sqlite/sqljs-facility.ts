@@ -51,8 +51,6 @@ export interface SqlJsSqliteOptions {
   writeToDisk?: (fileName: string, bytes: Uint8Array) => Promise<void> | void;
   /** False binds every value of `runMany` through sql.js, as where SQLite cannot be called directly. */
   directBinding?: boolean;
-  /** The page size of a database made afresh (SQLite's own, 4096, when absent). */
-  newPageSize?: number;
 }
 
 interface Deferred {
@@ -596,9 +594,6 @@ export class SqlJsSqlite implements SqliteFacility {
     const [SQL, stored] = await Promise.all([this.sqlJs, this.options.store.load(database)]);
     const db = new SQL.Database(stored?.bytes ?? undefined);
     try {
-      // A stored database keeps the page size it was made with; SQLite takes one only before the first table.
-      const pageSize = this.options.newPageSize;
-      if (!stored && pageSize !== undefined) db.run(`PRAGMA page_size = ${Math.trunc(pageSize)}`);
       // Journal and temporary tables in memory: the database file is then the only file SQLite writes,
       // and it writes it only as whole pages.
       db.run('PRAGMA journal_mode = MEMORY');

@@ -16,12 +16,6 @@ function download(fileName: string, bytes: Uint8Array): void {
 const RETRY_DELAY_MS = 30_000;
 
 /**
- * A new database takes 16 KiB pages: a cloud list's thousands of rows go to IndexedDB in a quarter of the
- * records (one per page), and a large database opens from as few. A changed row still writes a page or two.
- */
-const NEW_PAGE_SIZE = 16 * 1024;
-
-/**
  * sql.js on the main thread: the app's statements touch single rows and take far less than a
  * frame, and a worker would add a message round trip to each of them. Saved to IndexedDB page by
  * page as each change commits; a save still queued is tried again when the page is hidden.
@@ -33,7 +27,6 @@ class WebSqlite extends SqlJsSqlite {
       store: createIndexedDbStore(),
       retryDelayMs: RETRY_DELAY_MS,
       writeToDisk: download,
-      newPageSize: NEW_PAGE_SIZE,
     });
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') this.flushInBackground();
