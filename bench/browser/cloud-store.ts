@@ -11,6 +11,7 @@ import { createStorageService, type StorageService } from '../../src/library/dat
 import { syncCloudDocumentList } from '../../src/library/cloud';
 import { BackendError } from '../../src/backend/client';
 import { AppError } from '../../src/diagnostics/errors';
+import { startSessionRecorder } from '../../src/diagnostics/recorder';
 
 export interface CloudStoreTiming {
   /** From the call to `syncCloudDocumentList` until it resolved (fetch, then both stores). */
@@ -27,10 +28,14 @@ export interface CloudStoreTiming {
 
 let service: StorageService | null = null;
 
-/** What the app's start-up does before the library is shown: facilities, stores, the open database. */
+/**
+ * What the app's start-up does before the library is shown: facilities, stores, the session recorder (whose
+ * response rule then sees the reply, as on the learner's phone), the open database.
+ */
 async function prepare(): Promise<void> {
   installWebPlatform();
   installPinia(createApp({}));
+  await startSessionRecorder();
   service = createStorageService();
   await service.initializeDatabase();
 }

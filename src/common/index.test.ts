@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '@/diagnostics/errors';
 import { BackendError, BackendMessages } from '@/backend/client';
-import { APP_VERSION, decodeUnicodeEscapes, generateUuid, messageOf, removeFileExtension, toKebabCase, uniqueBy } from './index';
+import { APP_VERSION, decodeUnicodeEscapes, generateUuid, generateUuids, messageOf, removeFileExtension, toKebabCase, uniqueBy } from './index';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -20,11 +20,21 @@ describe('generateUuid', () => {
     }
   });
 
-  it('takes each digit from the clock, shifted one hex digit per position, plus the random part', () => {
-    vi.spyOn(Date, 'now').mockReturnValue(0x12345);
-    vi.spyOn(Math, 'random').mockReturnValue(0);
-    // The clock's hex digits come out lowest first, then zeros once it is used up.
-    expect(generateUuid()).toBe('54321000-0000-4000-8000-000000000000');
+  /** A fresh module, so its random pool is drawn from the source as the test sets it. */
+  async function freshUuid(now: number, randomByte: number): Promise<() => string> {
+    vi.resetModules();
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView>(array: T): T => {
+      if (array instanceof Uint8Array) array.fill(randomByte);
+      return array;
+    });
+    return (await import('./index')).generateUuid;
+  }
+
+  it('takes each digit from the clock, shifted one hex digit per position, plus the random part', async () => {
+    const uuid = await freshUuid(0x12345, 0x30);
+    // The clock's hex digits come out lowest first, then zeros once it is used up; only a byte's low four bits count.
+    expect(uuid()).toBe('54321000-0000-4000-8000-000000000000');
   });
 
   it.each([
@@ -32,10 +42,52 @@ describe('generateUuid', () => {
     [13, 'dddddddd-dddd-4ddd-9ddd-dddddddddddd'],
     [10, 'aaaaaaaa-aaaa-4aaa-aaaa-aaaaaaaaaaaa'],
     [15, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
-  ])('writes the variant digit as (n & 3) | 8 (n = %i)', (n, expected) => {
+  ])('writes the variant digit as (n & 3) | 8 (n = %i)', async (n, expected) => {
+    const uuid = await freshUuid(0, n);
+    expect(uuid()).toBe(expected);
+  });
+
+  it('draws random digits in bulk, and gives distinct ids within one millisecond', async () => {
+    vi.resetModules();
+    vi.spyOn(Date, 'now').mockReturnValue(1_766_000_000_000);
+    const draws = vi.spyOn(globalThis.crypto, 'getRandomValues');
+    const { generateUuid: uuid } = await import('./index');
+    const ids = new Set(Array.from({ length: 2000 }, () => uuid()));
+    expect(ids.size).toBe(2000);
+    // 31 random digits an id: a few calls to the source for 2,000 ids, never one per id.
+    expect(draws.mock.calls.length).toBeGreaterThan(0);
+    expect(draws.mock.calls.length).toBeLessThan(10);
+  });
+
+  it('makes many ids at once as the single call makes them, against one clock', async () => {
+    const one = await freshUuid(0x12345, 0x03);
+    const single = one();
+    const { generateUuids: many } = await import('./index');
+    // More than one batch of the byte run, so its seams are crossed.
+    const ids = many(600);
+    expect(ids).toHaveLength(600);
+    expect(new Set(ids)).toEqual(new Set([single]));
+    expect(single).toBe('87654333-3333-4333-b333-333333333333');
+  });
+
+  it('gives distinct ids of the version-4 shape in bulk', () => {
+    const ids = generateUuids(3000);
+    expect(new Set(ids).size).toBe(3000);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(generateUuids(0)).toEqual([]);
+  });
+
+  it('falls back to Math.random where the browser has no random source', async () => {
+    vi.resetModules();
     vi.spyOn(Date, 'now').mockReturnValue(0);
-    vi.spyOn(Math, 'random').mockReturnValue(n / 16);
-    expect(generateUuid()).toBe(expected);
+    vi.stubGlobal('crypto', undefined);
+    vi.spyOn(Math, 'random').mockReturnValue(7 / 256);
+    try {
+      const { generateUuid: uuid } = await import('./index');
+      expect(uuid()).toBe('77777777-7777-4777-b777-777777777777');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -9,23 +9,91 @@ const UUID_PARTS = Array.from(UUID_TEMPLATE, (c) => (c === 'x' ? 0 : c === 'y' ?
 const HEX_CODES = Array.from(HEX_DIGITS, (c) => c.charCodeAt(0));
 const uuidCodes: number[] = new Array<number>(UUID_TEMPLATE.length);
 
-/**
- * A version-4 UUID text; each digit mixes the clock with a fresh random fraction. Written as character
- * codes made into one text at the end, not by 36 joins: a cloud list makes thousands of them at once.
- */
-export function generateUuid(): string {
-  let t = Date.now();
+/** The clock's part of each position, for the last time seen: a cloud list makes thousands of ids in one millisecond. */
+const clockDigits: number[] = new Array<number>(UUID_TEMPLATE.length).fill(0);
+let clockTime = NaN;
+
+// Random digits drawn many ids at a time: one call to the random source per few hundred ids, not one per digit.
+const RANDOM_POOL_SIZE = 16 * 1024;
+let randomPool: Uint8Array | null = null;
+let randomAt = RANDOM_POOL_SIZE;
+
+function refillRandomPool(): Uint8Array {
+  const pool = (randomPool ??= new Uint8Array(RANDOM_POOL_SIZE));
+  const source = globalThis.crypto;
+  if (typeof source?.getRandomValues === 'function') source.getRandomValues(pool);
+  else for (let i = 0; i < pool.length; i++) pool[i] = Math.floor(Math.random() * 256);
+  randomAt = 0;
+  return pool;
+}
+
+/** The clock's digits for `now`, kept while the millisecond lasts. */
+function clockFor(now: number): number[] {
+  if (now !== clockTime) {
+    let t = now;
+    for (let i = 0; i < UUID_PARTS.length; i++) {
+      if (UUID_PARTS[i] > 1) continue;
+      clockDigits[i] = t % 16;
+      t = Math.floor(t / 16);
+    }
+    clockTime = now;
+  }
+  return clockDigits;
+}
+
+/** Writes one id's character codes at `at`; `pool` holds its random bytes from `randomAt` on. */
+function writeUuid(out: Uint8Array | number[], at: number, clock: readonly number[], pool: Uint8Array): void {
   for (let i = 0; i < UUID_PARTS.length; i++) {
     const part = UUID_PARTS[i];
     if (part > 1) {
-      uuidCodes[i] = part;
+      out[at + i] = part;
       continue;
     }
-    const n = Math.floor((t + Math.random() * 16) % 16);
-    t = Math.floor(t / 16);
-    uuidCodes[i] = HEX_CODES[part === 0 ? n : (n & 3) | 8];
+    const n = (clock[i] + pool[randomAt++]) & 15;
+    out[at + i] = HEX_CODES[part === 0 ? n : (n & 3) | 8];
   }
+}
+
+function poolFor(digits: number): Uint8Array {
+  const pool = randomPool;
+  return pool === null || randomAt + digits > RANDOM_POOL_SIZE ? refillRandomPool() : pool;
+}
+
+const UUID_DIGITS = UUID_PARTS.filter((part) => part <= 1).length;
+
+/**
+ * A version-4 UUID text; each digit mixes the clock with a fresh random sixteenth (the low four bits of
+ * a random byte). Written as character codes made into one text at the end, not by 36 joins.
+ */
+export function generateUuid(): string {
+  writeUuid(uuidCodes, 0, clockFor(Date.now()), poolFor(UUID_DIGITS));
   return String.fromCharCode.apply(null, uuidCodes);
+}
+
+const asciiDecoder = typeof TextDecoder === 'function' ? new TextDecoder('latin1') : null;
+const UUID_BATCH = 256;
+
+/**
+ * `count` UUID texts as `generateUuid` makes them, read against one clock: a cloud list needs thousands at
+ * once. Many ids are written as one run of bytes made into one text, each id a slice of it.
+ */
+export function generateUuids(count: number): string[] {
+  const ids: string[] = new Array<string>(count);
+  if (!asciiDecoder) {
+    for (let i = 0; i < count; i++) ids[i] = generateUuid();
+    return ids;
+  }
+  const clock = clockFor(Date.now());
+  const width = UUID_TEMPLATE.length;
+  const bytes = new Uint8Array(Math.min(count, UUID_BATCH) * width);
+  for (let done = 0; done < count; ) {
+    const batch = Math.min(count - done, UUID_BATCH);
+    for (let k = 0; k < batch; k++) writeUuid(bytes, k * width, clock, poolFor(UUID_DIGITS));
+    const text = asciiDecoder.decode(bytes.subarray(0, batch * width));
+    for (let k = 0; k < batch; k++) ids[done + k] = text.slice(k * width, (k + 1) * width);
+    done += batch;
+  }
+  return ids;
 }
 
 /** Keeps the first element for each value of `member`, in list order. */

@@ -4,6 +4,7 @@ import { APP_VERSION } from '@/common';
 import { settings } from '@/settings';
 import {
   AUTH_HIDDEN,
+  MAX_RECORDED_BODY,
   UNREADABLE_FILE_BODY,
   UNREADABLE_TOKEN_BODY,
   sanitiseRecordedRequest,
@@ -75,6 +76,32 @@ describe('response rule', () => {
     expect(recorded.body).toBe(UNREADABLE_TOKEN_BODY);
     expect(JSON.stringify(recorded)).not.toContain('s3cret');
     expect(recorded.status).toBe(200);
+  });
+
+  it.each<[string, string]>([
+    ['with a token', JSON.stringify({ token: 's3cret', downloads: [{ file_name: 'x'.repeat(MAX_RECORDED_BODY) }] })],
+    ['with file data', `{"files":[{"base_64_encoded_file":"s3cret${'A'.repeat(MAX_RECORDED_BODY)}"}]}`],
+    ['with nothing secret', `{"downloads":"${'x'.repeat(MAX_RECORDED_BODY)}"}`],
+  ])('records a text body too long to be worth it (%s) as its length only', (_case, body) => {
+    const recorded = sanitiseRecordedResponse(response(body));
+    expect(recorded.body).toBe(`[body not recorded: ${body.length} characters]`);
+    expect(JSON.stringify(recorded)).not.toContain('s3cret');
+    expect(recorded.status).toBe(200);
+  });
+
+  it('keeps a body of exactly the limit, cleaned as any other', () => {
+    const body = JSON.stringify({ token: 's3cret', pad: '' });
+    const padded = body.replace('"pad":""', `"pad":"${'x'.repeat(MAX_RECORDED_BODY - body.length)}"`);
+    expect(padded.length).toBe(MAX_RECORDED_BODY);
+    const recorded = sanitiseRecordedResponse(response(padded)).body as Record<string, unknown>;
+    expect(Object.keys(recorded)).toEqual(['pad']);
+  });
+
+  it('gives a response it has cleaned back as it is, still without the token', () => {
+    const once = sanitiseRecordedResponse(response('{"token":"s3cret","user_id":7}'));
+    const twice = sanitiseRecordedResponse(once);
+    expect(twice).toBe(once);
+    expect(twice.body).toEqual({ user_id: 7 });
   });
 });
 

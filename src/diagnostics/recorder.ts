@@ -9,6 +9,15 @@ export const UNREADABLE_TOKEN_BODY = '[body hidden: unreadable body that mention
 /** What a recorded body that holds file data but cannot be parsed is replaced with. */
 export const UNREADABLE_FILE_BODY = '[body hidden: unreadable body that holds file data]';
 const FILE_MEMBER = 'base_64_encoded_file';
+/**
+ * Text bodies longer than this are recorded as their length only. The recorder keeps a few thousand
+ * characters of a text anyway, and searching and parsing a whole cloud list (megabytes) would cost the
+ * learner's sync more than the recording is worth; a body not recorded cannot leak a token either.
+ */
+export const MAX_RECORDED_BODY = 1024 * 1024;
+export function unrecordedBody(length: number): string {
+  return `[body not recorded: ${length} characters]`;
+}
 // Replies nest their parts a few levels deep; deeper than this nothing of ours goes.
 const MAX_DEPTH = 8;
 
@@ -56,8 +65,23 @@ function withoutFileData(value: unknown, depth = 0): unknown {
  * cannot be cleaned reliably.
  */
 export function sanitiseRecordedResponse(response: RecordedResponse): RecordedResponse {
+  // recordNetwork cleans a response before the recorder's own rule sees it: the second pass is free.
+  if (cleanedResponses.has(response)) return response;
+  return markCleaned(cleanResponse(response));
+}
+
+/** Responses this rule made or passed, so a second pass over one does not walk its body again. */
+const cleanedResponses = new WeakSet<RecordedResponse>();
+
+function markCleaned(response: RecordedResponse): RecordedResponse {
+  cleanedResponses.add(response);
+  return response;
+}
+
+function cleanResponse(response: RecordedResponse): RecordedResponse {
   const { body } = response;
   if (typeof body === 'string') {
+    if (body.length > MAX_RECORDED_BODY) return { ...response, body: unrecordedBody(body.length) };
     const token = body.includes('token');
     const file = body.includes(FILE_MEMBER);
     if (!token && !file) return response;

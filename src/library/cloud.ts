@@ -10,7 +10,7 @@ import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferen
 import { useSettingsStore } from '@/state/stores/settings';
 import { tellIfStorageFull } from '@/state/storage-full';
 import { getStorageService, type StorageService } from './database';
-import { buildRecord, CacheStrategy, DocumentType, type DocumentRecord, type PaperRecord, type StudyGuideRecord } from './records';
+import { buildRecord, buildRecords, CacheStrategy, DocumentType, type DocumentRecord, type PaperRecord, type StudyGuideRecord } from './records';
 import { DOCUMENT_KINDS, type DocumentKind } from './document-kinds';
 import { isSafeFileName } from '@/platform/files/safe-name';
 
@@ -189,7 +189,7 @@ export async function storeCloudListings(kind: DocumentKind, listings: readonly 
   const rules = DOCUMENT_KINDS[kind];
   const result: StoreResult = { success: [], failed: [] };
   if (!Array.isArray(listings)) return result;
-  const records = storableListings(listings).map((listing) => buildRecord(listing, CacheStrategy.lazy));
+  const records = buildRecords(storableListings(listings), CacheStrategy.lazy);
   const errorType = rules.saveErrorType;
   let outcomes;
   try {

@@ -1,4 +1,4 @@
-import { generateUuid } from '@/common';
+import { generateUuid, generateUuids } from '@/common';
 
 /** The kinds of document; the value is what a record's `type` holds. */
 export const DocumentType = {
@@ -96,4 +96,14 @@ export type DocumentRecord = Record<string, unknown>;
 /** A record the app files: a fresh uuid, source App, the strategy and the time, with every delivered member over them. */
 export function buildRecord(delivered: DocumentRecord, strategy: CacheStrategy, now: number = Date.now()): DocumentRecord {
   return { uuid: generateUuid(), source: DocumentSource.app, strategy, timestamp: now, ...delivered };
+}
+
+/** `buildRecord` for each of many listings, made at one moment (a cloud list's thousands). */
+export function buildRecords(delivered: readonly DocumentRecord[], strategy: CacheStrategy, now: number = Date.now()): DocumentRecord[] {
+  const uuids = generateUuids(delivered.length);
+  const records = new Array<DocumentRecord>(delivered.length);
+  for (let i = 0; i < delivered.length; i++) {
+    records[i] = { uuid: uuids[i], source: DocumentSource.app, strategy, timestamp: now, ...delivered[i] };
+  }
+  return records;
 }
