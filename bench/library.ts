@@ -159,7 +159,7 @@ export function papersScreen(listings: number): Measurement {
       signed = await signedInContext(ctx);
       const body = await cloudList(ctx.baseUrl, listings);
       const page = await signed.context.newPage();
-      const stopAnswering = await answerCloudListOnce(signed.context, body);
+      const stopAnswering = await answerCloudListOnce(ctx, body);
       try {
         const watch = watchProbe(page, signed.token);
         await page.goto('/');

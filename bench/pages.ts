@@ -7,6 +7,7 @@ import type { BenchContext } from './app';
 import { root } from './measure';
 
 export { cloudList, type CloudList } from '../e2e/cloud-lists';
+import { DOWNLOADS_ALL_PATH, type CloudList as ListBody } from '../e2e/cloud-lists';
 
 export const BENCH_ENTRIES = {
   'cloud-store': 'bench/browser/cloud-store.ts',
@@ -105,4 +106,14 @@ export async function benchPage(context: BrowserContext, entry: BenchEntry): Pro
   return page;
 }
 
-export { answerCloudListOnce } from '../e2e/cloud-lists';
+/**
+ * Makes the local backend answer the next full-list request with `list`, over its own loopback HTTP as every
+ * other reply of the bench: a body handed over the driver's channel instead cost the page a wait and a slow
+ * read of the body that no learner's phone meets. Gives what stops the answering.
+ */
+export async function answerCloudListOnce(ctx: BenchContext, list: ListBody): Promise<() => Promise<void>> {
+  ctx.server.faults.add({ path: DOWNLOADS_ALL_PATH, method: 'POST', statuses: [200], body: list, times: 1 });
+  return async () => {
+    ctx.server.faults.clear();
+  };
+}

@@ -50,7 +50,7 @@ export function cloudStore(listings: number): Measurement {
         const page = await benchPage(signed.context, 'cloud-store');
         await throttle(ctx, page);
         await page.evaluate(() => window.QuodraCloudStoreBench!.prepare());
-        await answerCloudListOnce(signed.context, body!);
+        await answerCloudListOnce(ctx, body!);
         const timing: CloudStoreTiming = await page.evaluate(() => window.QuodraCloudStoreBench!.run());
         const papers = body!.downloads.length;
         const guides = body!.study_guides.length;

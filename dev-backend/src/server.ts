@@ -43,6 +43,8 @@ export interface RunningServer {
   app: FastifyInstance;
   url: string;
   ctx: AppContext;
+  /** The test control of the next answers (what `/dev/faults` sets), for a caller in this process. */
+  faults: FaultInjector;
   close(): Promise<void>;
 }
 
@@ -215,6 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<RunningServer
     app,
     url,
     ctx,
+    faults,
     close() {
       closing ??= (async () => {
         await app.close();
