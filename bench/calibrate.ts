@@ -15,13 +15,19 @@ const SAMPLE_MS = 250;
 const THROTTLED_SAMPLE_MS = 500;
 const SAMPLES_PER_ROUND = 7;
 const UNTHROTTLED_SAMPLES = 7;
-/** A next rate within this of the last ends the calibration. */
-const TOLERANCE = 0.03;
-const MAX_ROUNDS = 5;
+/** A round whose score is within this of the phone's ends the calibration. */
+const TOLERANCE = 0.05;
+const MAX_ROUNDS = 8;
+/** The rounds whose estimates choose the next rate: the latest, as the machine is now. */
+const RECENT_ROUNDS = 3;
 
-/** Runs the fixed workload for about `ms` milliseconds and answers iterations per second. */
-async function workloadScore(page: Page, ms = SAMPLE_MS): Promise<number> {
-  return page.evaluate((budget) => {
+/**
+ * The fixed workload, defined once in the page so every sample runs the same function: a function sent anew for
+ * each sample starts without the engine's optimised code, and the scores then climb from sample to sample.
+ */
+function installWorkload(): void {
+  // Assigned straight away: a named function here would be renamed by the bench's compiler with a helper the page lacks.
+  (globalThis as unknown as { __workload: (ms: number) => number }).__workload = (budget: number): number => {
     const start = performance.now();
     let iterations = 0;
     let sink = 0;
@@ -38,7 +44,22 @@ async function workloadScore(page: Page, ms = SAMPLE_MS): Promise<number> {
     }
     (globalThis as unknown as { __sink: number }).__sink = sink;
     return (iterations * 1000) / (performance.now() - start);
-  }, ms);
+  };
+}
+
+async function preparePage(page: Page): Promise<void> {
+  await page.setContent('<!doctype html><title>calibrate</title>');
+  await page.evaluate(installWorkload);
+  // Until the engine has optimised it: unthrottled, about a second.
+  await page.evaluate(() => {
+    const run = (globalThis as unknown as { __workload: (ms: number) => number }).__workload;
+    for (let i = 0; i < 8; i++) run(125);
+  });
+}
+
+/** Runs the fixed workload for about `ms` milliseconds and answers iterations per second. */
+function workloadScore(page: Page, ms = SAMPLE_MS): Promise<number> {
+  return page.evaluate((budget) => (globalThis as unknown as { __workload: (ms: number) => number }).__workload(budget), ms);
 }
 
 export interface Samples {
@@ -58,7 +79,7 @@ export function summarise(values: number[]): Samples {
 }
 
 async function sample(page: Page, count: number, ms: number): Promise<Samples> {
-  await workloadScore(page, 50); // warms the code, not counted
+  await workloadScore(page, 50); // lets the new rate settle, not counted
   const values: number[] = [];
   for (let i = 0; i < count; i++) values.push(await workloadScore(page, ms));
   return summarise(values);
@@ -76,40 +97,35 @@ export interface Calibration {
 }
 
 export async function calibrate(page: Page, cdp: CDPSession): Promise<Calibration> {
-  await page.setContent('<!doctype html><title>calibrate</title>');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await preparePage(page);
   const unthrottled = await sample(page, UNTHROTTLED_SAMPLES, SAMPLE_MS);
   // Throttling is not exactly linear: each round measures at a rate and estimates the score the page would have
-  // unthrottled (score × rate); the next rate comes from the median of every round's estimate, so a round
-  // disturbed by another process moves the rate less than chasing the last round would.
+  // unthrottled (score × rate); the next rate comes from the median of the latest rounds' estimates, so one round
+  // disturbed by another process moves the rate less than chasing the last round would. It ends once a round's
+  // score is within the tolerance of the phone's; else the rate of the round that came nearest is kept.
   let rate = Math.max(1, unthrottled.median / LOW_END_PHONE_SCORE);
   const rounds: Calibration['rounds'] = [];
   const estimates: number[] = [];
-  let throttled = unthrottled;
-  let measuredAt = 0;
+  let best: { rate: number; throttled: Samples } | null = null;
+  const off = (score: number) => Math.abs(score / LOW_END_PHONE_SCORE - 1);
   for (let round = 0; round < MAX_ROUNDS; round++) {
+    rate = Math.round(rate * 10) / 10;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    throttled = await sample(page, SAMPLES_PER_ROUND, THROTTLED_SAMPLE_MS);
-    measuredAt = rate;
+    const throttled = await sample(page, SAMPLES_PER_ROUND, THROTTLED_SAMPLE_MS);
     rounds.push({ rate, score: throttled.median, spread: throttled.spread });
+    if (!best || off(throttled.median) < off(best.throttled.median)) best = { rate, throttled };
+    if (off(throttled.median) <= TOLERANCE) break;
     estimates.push(throttled.median * rate);
-    const next = Math.max(1, median(estimates) / LOW_END_PHONE_SCORE);
-    if (round > 0 && Math.abs(next / rate - 1) < TOLERANCE) break;
-    rate = next;
-  }
-  rate = Math.round(rate * 10) / 10;
-  if (rate !== measuredAt) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    throttled = await sample(page, SAMPLES_PER_ROUND, THROTTLED_SAMPLE_MS);
-    rounds.push({ rate, score: throttled.median, spread: throttled.spread });
+    rate = Math.max(1, median(estimates.slice(-RECENT_ROUNDS)) / LOW_END_PHONE_SCORE);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { rate, unthrottled, throttled, rounds, unthrottledScore: unthrottled.median, throttledScore: throttled.median };
+  return { rate: best!.rate, unthrottled, throttled: best!.throttled, rounds, unthrottledScore: unthrottled.median, throttledScore: best!.throttled.median };
 }
 
 /** The workload's score at `rate` now (to see whether the machine's speed drifted during the bench). */
 export async function checkThrottle(page: Page, cdp: CDPSession, rate: number): Promise<Samples> {
-  await page.setContent('<!doctype html><title>calibrate</title>');
+  await preparePage(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const result = await sample(page, SAMPLES_PER_ROUND, THROTTLED_SAMPLE_MS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
