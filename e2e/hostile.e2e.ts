@@ -129,13 +129,16 @@ describe('hostile robot replies', () => {
   };
 
   async function ask(text: string): Promise<string> {
-    const count = await robotBubbles().count();
+    const queued = proxy.pending();
     await input().fill(text);
     // Enter sends only once the last answer has been taken in, as the send button shows.
     await page.locator('[data-test="chat-send"]:enabled').waitFor({ timeout: 20_000 });
     await input().press('Enter');
-    await expect.poll(() => robotBubbles().count(), { timeout: 15_000 }).toBe(count + 1);
-    const bubble = robotBubbles().last();
+    // The answer is the robot bubble after this question's own, once its request has taken the queued reply:
+    // counting bubbles would take a bubble the last answer added late (a kept paper's) for this one.
+    if (queued > 0) await expect.poll(() => proxy.pending(), { timeout: 15_000 }).toBeLessThan(queued);
+    const question = page.locator('[data-test="learner-bubble"]', { hasText: text }).last();
+    const bubble = question.locator('xpath=following::*[@data-test="robot-bubble"][1]');
     await bubble.locator('[data-test="bubble-stamp"]').filter({ hasNotText: 'typing' }).waitFor({ timeout: 20_000 });
     return (await bubble.getAttribute('data-entry-id')) ?? '';
   }
