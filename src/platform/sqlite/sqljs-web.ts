@@ -3,16 +3,31 @@
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 
+/** Prepares `sql` and drops it; a refused statement still compiles the engine's code that ran before the refusal. */
+function compileOnly(db: Database, sql: string): void {
+  try {
+    db.prepare(sql).free();
+  } catch {
+    // Refused on purpose: see the steps below.
+  }
+}
+
 /**
  * What opening a kept database runs: the engine's core (a statement prepared, stepped and read), the pragmas of
  * the open and a read. Writes, schema changes and export are left to compile when first used: at start they
  * cost a slow phone about as much again as this, before the chat is drawn, for statements a returning learner's
- * start does not run.
+ * start does not run. The browser compiles a function of the engine when it is first called, so the first query
+ * alone would compile the parser and the query compiler in one long task: statements refused part way compile
+ * them a part at a time.
  */
 export const WARM_UP: readonly ((db: Database) => unknown)[] = [
+  // A statement cut short: the tokenizer and the parser.
+  (db) => compileOnly(db, 'SELECT'),
+  (db) => db.exec('PRAGMA user_version'),
+  // A table that is not there: the query compiler up to resolving names.
+  (db) => compileOnly(db, 'SELECT x FROM nowhere'),
   (db) => db.exec('SELECT 1'),
   (db) => {
-    db.exec('PRAGMA user_version');
     db.run('PRAGMA journal_mode = MEMORY');
     db.run('PRAGMA temp_store = MEMORY');
     db.exec('PRAGMA page_size');
@@ -56,9 +71,33 @@ export async function warmUp(SQL: SqlJsStatic, steps: readonly ((db: Database) =
   }
 }
 
+/**
+ * The engine's module, compiled from its whole bytes. Streaming compilation decodes the module on the main thread
+ * as its bytes arrive (a long task on a slow phone); compiling the bytes once they are all in decodes it on the
+ * browser's own compile threads instead.
+ */
+async function compileEngine(): Promise<WebAssembly.Module> {
+  const response = await fetch(wasmUrl, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`The database engine could not be fetched (HTTP ${response.status})`);
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
 /** The engine, warmed up: start-up prepares it while its steps run, and the first open waits for it. */
 export async function loadSqlJs(): Promise<SqlJsStatic> {
-  const SQL = await initSqlJs({ locateFile: () => wasmUrl });
+  const compiling = compileEngine();
+  // The glue's own hook has no way to fail: a failed fetch or compile fails the load through this instead.
+  let fail: (error: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  const loading = initSqlJs({
+    locateFile: () => wasmUrl,
+    instantiateWasm(imports: WebAssembly.Imports, ready: (instance: WebAssembly.Instance) => void) {
+      compiling.then((module) => WebAssembly.instantiate(module, imports)).then(ready, fail);
+      return {};
+    },
+  } as Parameters<typeof initSqlJs>[0]);
+  const SQL = await Promise.race([loading, failed]);
   await warmUp(SQL);
   return SQL;
 }
