@@ -84,20 +84,17 @@ async function compileEngine(): Promise<WebAssembly.Module> {
 
 /** The engine, warmed up: start-up prepares it while its steps run, and the first open waits for it. */
 export async function loadSqlJs(): Promise<SqlJsStatic> {
-  const compiling = compileEngine();
-  // The glue's own hook has no way to fail: a failed fetch or compile fails the load through this instead.
-  let fail: (error: unknown) => void = () => undefined;
-  const failed = new Promise<never>((_, reject) => {
-    fail = reject;
-  });
-  const loading = initSqlJs({
+  // Compiled before the glue is called: the glue keeps its first load for good, so a fetch that failed must fail
+  // here, and a later open fetch again.
+  const module = await compileEngine();
+  const SQL = await initSqlJs({
     locateFile: () => wasmUrl,
     instantiateWasm(imports: WebAssembly.Imports, ready: (instance: WebAssembly.Instance) => void) {
-      compiling.then((module) => WebAssembly.instantiate(module, imports)).then(ready, fail);
+      // Instantiating a compiled module compiles nothing more; an import it lacks fails the load here.
+      ready(new WebAssembly.Instance(module, imports));
       return {};
     },
   } as Parameters<typeof initSqlJs>[0]);
-  const SQL = await Promise.race([loading, failed]);
   await warmUp(SQL);
   return SQL;
 }
