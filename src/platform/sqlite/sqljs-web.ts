@@ -2,6 +2,7 @@
 // wasm weighs on the app's own first script.
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { canTrackPages } from './page-writes';
 
 /** Prepares `sql` and drops it; a refused statement still compiles the engine's code that ran before the refusal. */
 function compileOnly(db: Database, sql: string): void {
@@ -96,5 +97,8 @@ export async function loadSqlJs(): Promise<SqlJsStatic> {
     },
   } as Parameters<typeof initSqlJs>[0]);
   await warmUp(SQL);
+  // Finding the page-write hook exports a probe database: a task of its own here, rather than part of the open.
+  await nextTask();
+  canTrackPages(SQL);
   return SQL;
 }
