@@ -73,9 +73,9 @@ export async function warmUp(SQL: SqlJsStatic, steps: readonly ((db: Database) =
 }
 
 /**
- * The engine's module, compiled from its whole bytes. Streaming compilation decodes the module on the main thread
- * as its bytes arrive (a long task on a slow phone); compiling the bytes once they are all in decodes it on the
- * browser's own compile threads instead.
+ * The engine's module, compiled from its whole bytes. Streaming compilation takes in the module on the main thread
+ * as its bytes arrive (a long task on a slow phone); the whole bytes are decoded on the browser's own compile
+ * threads instead.
  */
 async function compileEngine(): Promise<WebAssembly.Module> {
   const response = await fetch(wasmUrl, { credentials: 'same-origin' });
@@ -95,7 +95,7 @@ export async function loadSqlJs(): Promise<SqlJsStatic> {
       ready(new WebAssembly.Instance(module, imports));
       return {};
     },
-  } as Parameters<typeof initSqlJs>[0]);
+  });
   await warmUp(SQL);
   // Finding the page-write hook exports a probe database: a task of its own here, rather than part of the open.
   await nextTask();
