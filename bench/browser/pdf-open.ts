@@ -5,6 +5,7 @@
 // and its worker stay lazy chunks, so a first opening in a fresh page loads them as the app does.
 import { usePlatform } from '../../src/platform';
 import { installWebPlatform } from '../../src/app/install-platform';
+import { prepareViewerAhead } from '../../src/library/viewer-ahead';
 
 installWebPlatform();
 
@@ -27,6 +28,22 @@ async function open(name: string): Promise<number> {
   return drawn;
 }
 
+/**
+ * As a learner opens a kept paper from the library: the screen listing it is drawn (and asks, as it does,
+ * for the viewer to be got ready), the learner looks at it for `momentMs`, then taps the paper. Timed from
+ * the tap to the first page drawn, so work still running at the tap counts.
+ */
+async function openFromList(name: string, momentMs: number): Promise<{ drawn: number; tapAt: number }> {
+  const shownAt = performance.now();
+  prepareViewerAhead();
+  const tapAt = shownAt + momentMs;
+  await new Promise((resolve) => setTimeout(resolve, momentMs));
+  await usePlatform('viewer').startViewer({ fileUrl: name });
+  const drawn = performance.now() - tapAt;
+  if (!document.querySelector('.quodra-viewer-host canvas')) throw new Error('The viewer resolved without a page on screen');
+  return { drawn, tapAt };
+}
+
 /** Closes the viewer as the Escape key does, and lets the page settle. */
 async function close(): Promise<void> {
   window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
@@ -34,7 +51,7 @@ async function close(): Promise<void> {
   if (document.querySelector('.quodra-viewer-host')) throw new Error('The viewer did not close');
 }
 
-const api = { keep, open, close };
+const api = { keep, open, openFromList, close };
 declare global {
   interface Window {
     QuodraPdfOpenBench?: typeof api;

@@ -10,7 +10,12 @@ const loadViewer = () => {
   return import('@/library/viewer/open-viewer').then((viewer) => ({ startViewer: (options: { fileUrl: string }) => viewer.startViewer(options) }));
 };
 
+/** The viewer's code loaded and its renderer warmed, ahead of an opening. */
+const prepareViewer = async () => {
+  await Promise.all([import('@/library/viewer/open-viewer'), import('@/library/viewer/pdf-document').then((pdf) => pdf.warmUpPdfJs())]);
+};
+
 /** Puts the browser build's facilities in place; everything else reaches them through the registry. */
 export function installWebPlatform(): void {
-  installPlatform(createWebPlatform({ loadViewer }));
+  installPlatform(createWebPlatform({ loadViewer, prepareViewer }));
 }

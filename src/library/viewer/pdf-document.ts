@@ -166,6 +166,58 @@ export async function preparePdfJs(): Promise<void> {
   await readyPdfJs();
 }
 
+/**
+ * A one-page PDF of a heading and a line in the standard fonts, a small picture and a ruled box: what a
+ * paper's first page asks of the renderer, so opening and drawing it runs (and compiles) that code once.
+ */
+export function warmUpPdfBytes(): Uint8Array {
+  const content = 'BT /F1 14 Tf 20 70 Td (QUESTION 1) Tj /F2 9 Tf 0 -16 Td (Solve for x: 2x - 3 = 0) Tj ET 0.5 w 10 10 180 30 re S q 20 0 0 10 150 70 cm /Im1 Do Q';
+  const pixels = '\x00\x40\x80\xff\xff\xff\x80\x40\x00\x20\x20\x20';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R /Resources << /Font << /F1 5 0 R /F2 6 0 R >> /XObject << /Im1 7 0 R >> >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    `<< /Type /XObject /Subtype /Image /Width 2 /Height 2 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Length 12 >>\nstream\n${pixels}\nendstream`,
+  ];
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+}
+
+let warming: Promise<void> | null = null;
+
+/**
+ * Loads pdf.js, starts its worker and draws a small page off screen, once a run: a first opening then
+ * finds the code loaded and compiled on both sides, and waits mostly on its own file.
+ */
+export function warmUpPdfJs(): Promise<void> {
+  if (!warming) {
+    const running = (async () => {
+      const document = await openPdfDocument(warmUpPdfBytes());
+      try {
+        await document.render(1, window.document.createElement('canvas'), 200, 1);
+      } finally {
+        await document.destroy();
+      }
+    })();
+    warming = retryable(running, () => {
+      if (warming === running) warming = null;
+    });
+  }
+  return warming;
+}
+
 /** Opens PDF bytes; fails with a clear message when they are not a readable PDF. */
 export async function openPdfDocument(bytes: Uint8Array): Promise<ViewerDocument> {
   const { lib, worker } = await readyPdfJs();
