@@ -29,12 +29,14 @@ async function open(name: string): Promise<number> {
 }
 
 /**
- * As a learner opens a kept paper from the library: the screen listing it is drawn (and asks, as it does,
- * for the viewer to be got ready), the learner looks at it for `momentMs`, then taps the paper. Timed from
+ * As a learner opens a kept paper from the library: the screen listing it is drawn (it lists the data folder
+ * and asks for the viewer to be got ready, as the screen does), the learner looks at it for `momentMs`, then taps the paper. Timed from
  * the tap to the first page drawn, so work still running at the tap counts.
  */
 async function openFromList(name: string, momentMs: number): Promise<{ drawn: number; tapAt: number }> {
   const shownAt = performance.now();
+  // What the screen does as it is drawn: it lists the data folder to mark the papers kept, and asks for the viewer.
+  void usePlatform('files').list();
   prepareViewerAhead();
   const tapAt = shownAt + momentMs;
   await new Promise((resolve) => setTimeout(resolve, momentMs));

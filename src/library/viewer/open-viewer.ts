@@ -11,6 +11,7 @@ const HISTORY_MARK = 'quodraViewer';
 
 export interface ViewerDependencies {
   readFile: (name: string) => Promise<Uint8Array>;
+  /** Takes the bytes over: they are read for it alone. */
   openDocument: (bytes: Uint8Array) => Promise<ViewerDocument>;
   /** Gets the document reader ready while the file is read. */
   prepare?: () => Promise<unknown>;

@@ -218,12 +218,16 @@ export function warmUpPdfJs(): Promise<void> {
   return warming;
 }
 
-/** Opens PDF bytes; fails with a clear message when they are not a readable PDF. */
+/**
+ * Opens PDF bytes, taking them over (pdf.js hands their buffer to its worker, which leaves them empty here:
+ * a 2 MB copy costs a cheap phone more than the read). Fails with a clear message when they are not a
+ * readable PDF.
+ */
 export async function openPdfDocument(bytes: Uint8Array): Promise<ViewerDocument> {
   const { lib, worker } = await readyPdfJs();
-  // pdf.js takes the buffer over; the caller's copy stays usable. Pictures come over as pixels, not as
-  // bitmaps the worker makes: its first OffscreenCanvas costs it some 50 ms, more than the page's own work.
-  const task = lib.getDocument({ data: bytes.slice(), worker, isEvalSupported: false, enableXfa: false, isOffscreenCanvasSupported: false });
+  // Pictures come over as pixels, not as bitmaps the worker makes: its first OffscreenCanvas costs it
+  // some 50 ms, more than the page's own work.
+  const task = lib.getDocument({ data: bytes, worker, isEvalSupported: false, enableXfa: false, isOffscreenCanvasSupported: false });
   try {
     return new PdfJsDocument(await task.promise);
   } catch (error) {
