@@ -259,7 +259,8 @@ describe('the document library in the browser build', () => {
   it('after a restart the papers screen gets the viewer ready before any tap, and a kept paper opens with it', async () => {
     const warnings: string[] = [];
     const onConsole = (message: { type(): string; text(): string }) => {
-      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+      // pdf.js logs its warnings (in its worker too) as plain lines.
+      if (message.type() === 'warning' || message.type() === 'error' || message.text().startsWith('Warning:')) warnings.push(message.text());
     };
     await restart(page);
     page.on('console', onConsole);

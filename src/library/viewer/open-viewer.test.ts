@@ -3,7 +3,7 @@ import { installFakePlatform } from '@/platform/fake';
 import { createWebViewer } from '@/platform/viewer/web';
 import { AppEvents, emitEvent } from '@/state/events';
 import { closeViewer, isViewerOpen, startViewer, type ViewerDependencies } from './open-viewer';
-import { warmUpPdfBytes, type ViewerDocument } from './pdf-document';
+import type { ViewerDocument } from './pdf-document';
 import { canvasPixelRatio, pageAtOffset } from './layout';
 
 // pdf.js itself is not loaded here: its loading would go on (and log) after the test that started it.
@@ -100,21 +100,6 @@ describe('startViewer', () => {
   it('the registered web component fails for a file the data folder does not hold', async () => {
     installFakePlatform();
     await expect(createWebViewer(async () => ({ startViewer })).startViewer({ fileUrl: 'not kept.pdf' })).rejects.toThrow('There is no file "not kept.pdf" in the data folder');
-  });
-});
-
-describe('the warm-up page', () => {
-  it('is a well-formed PDF: every object where the cross-reference table says, so pdf.js reads it without repairing it', async () => {
-    const bytes = warmUpPdfBytes();
-    const text = new TextDecoder('latin1').decode(bytes);
-    const xref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(text)?.[1]);
-    expect(text.slice(xref, xref + 4)).toBe('xref');
-    const rows = [...text.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map((row) => Number(row[1]));
-    expect(rows.length).toBeGreaterThan(0);
-    rows.forEach((offset, i) => expect(text.slice(offset).startsWith(`${i + 1} 0 obj\n`)).toBe(true));
-    const { PDFDocument } = await import('pdf-lib');
-    const pdf = await PDFDocument.load(bytes, { throwOnInvalidObject: true });
-    expect(pdf.getPageCount()).toBe(1);
   });
 });
 

@@ -166,33 +166,79 @@ export async function preparePdfJs(): Promise<void> {
   await readyPdfJs();
 }
 
+async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
 /**
- * A one-page PDF of a heading and a line in the standard fonts, a small picture and a ruled box: what a
- * paper's first page asks of the renderer, so opening and drawing it runs (and compiles) that code once.
+ * A one-page PDF made as papers are: its objects in a compressed object stream, a compressed cross-reference
+ * stream, a compressed page and picture, a heading and a line in the standard fonts and a ruled box. Opening
+ * and drawing it runs (and compiles) the code a paper's first page asks of the renderer, on both sides.
  */
-export function warmUpPdfBytes(): Uint8Array {
-  const content = 'BT /F1 14 Tf 20 70 Td (QUESTION 1) Tj /F2 9 Tf 0 -16 Td (Solve for x: 2x - 3 = 0) Tj ET 0.5 w 10 10 180 30 re S q 20 0 0 10 150 70 cm /Im1 Do Q';
-  const pixels = '\x00\x40\x80\xff\xff\xff\x80\x40\x00\x20\x20\x20';
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R /Resources << /Font << /F1 5 0 R /F2 6 0 R >> /XObject << /Im1 7 0 R >> >> >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    `<< /Type /XObject /Subtype /Image /Width 2 /Height 2 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Length 12 >>\nstream\n${pixels}\nendstream`,
+export async function warmUpPdfBytes(): Promise<Uint8Array> {
+  const content = await deflate(
+    latin1('BT /F1 14 Tf 20 70 Td (QUESTION 1) Tj /F2 9 Tf 0 -16 Td (Solve for x: 2x - 3 = 0) Tj ET 0.5 w 10 10 180 30 re S q 20 0 0 10 150 70 cm /Im1 Do Q'),
+  );
+  const picture = await deflate(Uint8Array.from([0, 64, 128, 255, 255, 255, 128, 64, 0, 32, 32, 32]));
+  // Objects 1-3, 5 and 6 live in object stream 8; 4 and 7 are streams of their own; 9 is the cross-reference stream.
+  const packed: [number, string][] = [
+    [1, '<< /Type /Catalog /Pages 2 0 R >>'],
+    [2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>'],
+    [3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R /Resources << /Font << /F1 5 0 R /F2 6 0 R >> /XObject << /Im1 7 0 R >> >> >>'],
+    [5, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>'],
+    [6, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>'],
   ];
-  let text = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(text.length);
-    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+  let header = '';
+  let body = '';
+  for (const [number, text] of packed) {
+    header += `${number} ${body.length} `;
+    body += `${text}\n`;
+  }
+  const objectStream = await deflate(latin1(header + body));
+
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  const offsets = new Map<number, number>();
+  const put = (bytes: Uint8Array) => {
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  const putStream = (number: number, dictionary: string, data: Uint8Array) => {
+    offsets.set(number, length);
+    put(latin1(`${number} 0 obj\n<< ${dictionary} /Filter /FlateDecode /Length ${data.length} >>\nstream\n`));
+    put(data);
+    put(latin1('\nendstream\nendobj\n'));
+  };
+  put(latin1('%PDF-1.5\n'));
+  putStream(4, '', content);
+  putStream(7, '/Type /XObject /Subtype /Image /Width 2 /Height 2 /ColorSpace /DeviceRGB /BitsPerComponent 8', picture);
+  putStream(8, `/Type /ObjStm /N ${packed.length} /First ${header.length}`, objectStream);
+  const xrefAt = length;
+  offsets.set(9, xrefAt);
+  // Rows of [type, field 2 (4 bytes), field 3 (2 bytes)]: free, in the file at an offset, or in object stream 8 at an index.
+  const rows = new Uint8Array(10 * 7);
+  const row = (number: number, type: number, second: number, third: number) => {
+    const at = number * 7;
+    rows[at] = type;
+    new DataView(rows.buffer).setUint32(at + 1, second);
+    new DataView(rows.buffer).setUint16(at + 5, third);
+  };
+  row(0, 0, 0, 0xffff);
+  packed.forEach(([number], index) => row(number, 2, 8, index));
+  for (const [number, offset] of offsets) row(number, 1, offset, 0);
+  putStream(9, '/Type /XRef /Size 10 /W [1 4 2] /Root 1 0 R', await deflate(rows));
+  put(latin1(`startxref\n${xrefAt}\n%%EOF\n`));
+
+  const file = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    file.set(part, at);
+    at += part.length;
+  }
+  return file;
 }
 
 let warming: Promise<void> | null = null;
@@ -204,7 +250,7 @@ let warming: Promise<void> | null = null;
 export function warmUpPdfJs(): Promise<void> {
   if (!warming) {
     const running = (async () => {
-      const document = await openPdfDocument(warmUpPdfBytes());
+      const document = await openPdfDocument(await warmUpPdfBytes());
       try {
         await document.render(1, window.document.createElement('canvas'), 200, 1);
       } finally {
