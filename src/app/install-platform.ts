@@ -10,9 +10,10 @@ const loadViewer = () => {
   return import('@/library/viewer/open-viewer').then((viewer) => ({ startViewer: (options: { fileUrl: string }) => viewer.startViewer(options) }));
 };
 
-/** The viewer's code loaded and its renderer warmed, ahead of an opening. */
+/** The viewer's code loaded and it and its renderer warmed, ahead of an opening; the worker starts beside the viewer's code. */
 const prepareViewer = async () => {
-  await Promise.all([import('@/library/viewer/open-viewer'), import('@/library/viewer/pdf-document').then((pdf) => pdf.warmUpPdfJs())]);
+  void import('@/library/viewer/pdf-document').then((pdf) => pdf.preparePdfJs()).catch(() => undefined);
+  await import('@/library/viewer/open-viewer').then((viewer) => viewer.warmUpViewer());
 };
 
 /** Puts the browser build's facilities in place; everything else reaches them through the registry. */

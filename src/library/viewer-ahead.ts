@@ -1,7 +1,7 @@
 import { usePlatform } from '@/platform';
 
-/** The screen's own first work settles before the page counts as idle. */
-const SETTLE_MS = 300;
+/** A moment for the screen's own first work; the idle callback then waits for a drawn frame and a quiet page. */
+const SETTLE_MS = 150;
 /** Even a page that is never idle gets the viewer ready within this. */
 const IDLE_WAIT_MS = 2000;
 

@@ -241,29 +241,6 @@ export async function warmUpPdfBytes(): Promise<Uint8Array> {
   return file;
 }
 
-let warming: Promise<void> | null = null;
-
-/**
- * Loads pdf.js, starts its worker and draws a small page off screen, once a run: a first opening then
- * finds the code loaded and compiled on both sides, and waits mostly on its own file.
- */
-export function warmUpPdfJs(): Promise<void> {
-  if (!warming) {
-    const running = (async () => {
-      const document = await openPdfDocument(await warmUpPdfBytes());
-      try {
-        await document.render(1, window.document.createElement('canvas'), 200, 1);
-      } finally {
-        await document.destroy();
-      }
-    })();
-    warming = retryable(running, () => {
-      if (warming === running) warming = null;
-    });
-  }
-  return warming;
-}
-
 /**
  * Opens PDF bytes, taking them over (pdf.js hands their buffer to its worker, which leaves them empty here:
  * a 2 MB copy costs a cheap phone more than the read). Fails with a clear message when they are not a
