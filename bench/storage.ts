@@ -244,7 +244,7 @@ export const pdfOpen: Measurement = {
     keptPdfBytes = await keptPdf();
     ctx.notes.push(
       `Kept PDF: ${(keptPdfBytes.length / (1024 * 1024)).toFixed(2)} MB, 28 pages; kept through the files facility (downloadToFile). ` +
-        `From the library: in a fresh page the library screens' own hook to get the viewer ready is called as the list is drawn, and ${LIST_MOMENT_MS / 1000} s later the paper is tapped (startViewer); ` +
+        `From the library: in a fresh page the library screens' own hook to get the viewer ready is called as the list is drawn (the screens call it once their whole tree is there to tap), and ${LIST_MOMENT_MS / 1000} s later the paper is tapped (startViewer); ` +
         'timed from the tap to its first page drawn. Nothing ahead: in another fresh page, startViewer at once (cold: loads the viewer, pdf.js and its worker). Warm: the same page, viewer closed and opened again. ' +
         "The CPU throttle reaches the page only, not pdf.js's worker, which runs at full speed here: a cold figure adds the worker's time after the tap from a trace once more for each step of the throttle beyond 1x " +
         '(the first page waits on it), and of its work before the tap, run one task after another at the throttle, what would still be running at the tap; the warm figure is as timed',
