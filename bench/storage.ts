@@ -8,7 +8,7 @@ import { atMost, missing, sized, type Measurement } from './measure';
 import { answerCloudListOnce, benchPage, buildBenchPages, cloudList, routeBenchPages, BENCH_BASE, BENCH_ENTRIES, type CloudList } from './pages';
 import type { CloudStoreTiming } from './browser/cloud-store';
 import type { DatabaseSize } from './browser/database';
-import { startTrace, stopTraceWorkerBusy, TASK_CATEGORIES } from './trace';
+import { startTrace, stopTraceWorkerTasks, TASK_CATEGORIES, workerTimeAtRate, type Task } from './trace';
 
 // ---- the cloud list stored ----
 
@@ -221,22 +221,33 @@ async function keptPdf(): Promise<Buffer> {
 }
 
 let keptPdfBytes: Buffer | null = null;
+
+/**
+ * How long the learner looks at the library list before tapping the paper: the screen drawn, a group opened,
+ * the paper found. Short on purpose: a longer look only leaves more of the getting ready done before the tap.
+ */
+const LIST_MOMENT_MS = 2000;
+
 export const pdfOpen: Measurement = {
   name: 'Kept PDF to first page',
-  unavailable: missing(['src/library/viewer/pdf-document.ts', PDF_OPEN_ENTRY]),
+  unavailable: missing(['src/library/viewer/pdf-document.ts', 'src/library/viewer-ahead.ts', PDF_OPEN_ENTRY]),
   metrics: [
-    { key: 'pdfOpen', name: 'kept 2 MB PDF to its first page, cold (its worker counted at the throttle)', unit: 'ms', goal: atMost(1000, 'ms') },
-    { key: 'pdfOpenWall', name: 'kept PDF to first page, cold: as timed, the worker at full speed', unit: 'ms' },
-    { key: 'pdfWorkerBusy', name: 'kept PDF to first page, cold: the worker busy (full speed)', unit: 'ms' },
+    { key: 'pdfOpen', name: 'kept 2 MB PDF to its first page from the library, cold (its worker counted at the throttle)', unit: 'ms', goal: atMost(1000, 'ms') },
+    { key: 'pdfOpenWall', name: 'kept PDF to first page from the library, cold: as timed, the worker at full speed', unit: 'ms' },
+    { key: 'pdfWorkerBusy', name: 'kept PDF to first page from the library, cold: the worker busy after the tap (full speed)', unit: 'ms' },
+    { key: 'pdfWorkerAhead', name: 'kept PDF to first page from the library, cold: the worker busy before the tap (full speed)', unit: 'ms' },
+    { key: 'pdfWorkerSpill', name: 'kept PDF to first page from the library, cold: of that, still running at the tap at the throttle', unit: 'ms' },
+    { key: 'pdfOpenDirect', name: 'kept PDF to first page, cold, nothing got ready ahead (its worker counted at the throttle)', unit: 'ms' },
     { key: 'pdfOpenWarm', name: `kept PDF to first page: warm opening (median of ${WARM_OPENINGS} per page)`, unit: 'ms' },
   ],
   async setup(ctx) {
     keptPdfBytes = await keptPdf();
     ctx.notes.push(
-      `Kept PDF: ${(keptPdfBytes.length / (1024 * 1024)).toFixed(2)} MB, 28 pages; kept through the files facility (downloadToFile), ` +
-        'then in a fresh page timed from startViewer to its first page drawn (cold: loads the viewer, pdf.js and its worker); warm: the same page, viewer closed and opened again. ' +
-        "The CPU throttle reaches the page only, not pdf.js's worker, which parses the file and prepares the page at full speed here: " +
-        "the cold figure adds the worker's busy time from a trace once more for each step of the throttle beyond 1x (the worker runs at the phone's speed there and the first page waits on it); the warm figure is as timed",
+      `Kept PDF: ${(keptPdfBytes.length / (1024 * 1024)).toFixed(2)} MB, 28 pages; kept through the files facility (downloadToFile). ` +
+        `From the library: in a fresh page the library screens' own hook to get the viewer ready is called as the list is drawn (the screens call it once their whole tree is there to tap), and ${LIST_MOMENT_MS / 1000} s later the paper is tapped (startViewer); ` +
+        'timed from the tap to its first page drawn. Nothing ahead: in another fresh page, startViewer at once (cold: loads the viewer, pdf.js and its worker). Warm: the same page, viewer closed and opened again. ' +
+        "The CPU throttle reaches the page only, not pdf.js's worker, which runs at full speed here: a cold figure adds the worker's time after the tap from a trace once more for each step of the throttle beyond 1x " +
+        '(the first page waits on it), and of its work before the tap, run one task after another at the throttle, what would still be running at the tap; the warm figure is as timed',
     );
     await buildBenchPages();
   },
@@ -249,23 +260,46 @@ export const pdfOpen: Measurement = {
       if (kept !== keptPdfBytes!.length) throw new Error(`kept ${kept} bytes of ${keptPdfBytes!.length}`);
       await keeping.close();
 
+      const listed = await benchPage(context, 'pdf-open');
+      await throttle(ctx, listed);
+      await startTrace(ctx.browser, listed, TASK_CATEGORIES);
+      let opened: { drawn: number; tapAt: number };
+      let tasks: Task[];
+      try {
+        await listed.evaluate(() => performance.mark('bench:pdf-open'));
+        opened = await listed.evaluate(([name, moment]) => window.QuodraPdfOpenBench!.openFromList(name, moment), [KEPT_PDF_NAME, LIST_MOMENT_MS] as const);
+      } finally {
+        tasks = await stopTraceWorkerTasks(ctx.browser, 'bench:pdf-open');
+      }
+      const worker = workerTimeAtRate(tasks, opened.tapAt, ctx.rate);
+      await listed.close();
+
       const page = await benchPage(context, 'pdf-open');
       await throttle(ctx, page);
       await startTrace(ctx.browser, page, TASK_CATEGORIES);
-      let cold: number;
-      let workerBusy: number;
+      let direct: number;
+      let directStart: number;
       try {
-        await page.evaluate(() => performance.mark('bench:pdf-open'));
-        cold = await page.evaluate((name) => window.QuodraPdfOpenBench!.open(name), KEPT_PDF_NAME);
+        directStart = await page.evaluate(() => performance.mark('bench:pdf-open').startTime);
+        direct = await page.evaluate((name) => window.QuodraPdfOpenBench!.open(name), KEPT_PDF_NAME);
       } finally {
-        workerBusy = await stopTraceWorkerBusy(ctx.browser, 'bench:pdf-open');
+        tasks = await stopTraceWorkerTasks(ctx.browser, 'bench:pdf-open');
       }
+      const directWorker = workerTimeAtRate(tasks, directStart, ctx.rate);
       const warm: number[] = [];
       for (let i = 0; i < WARM_OPENINGS; i++) {
         await page.evaluate(() => window.QuodraPdfOpenBench!.close());
         warm.push(await page.evaluate((name) => window.QuodraPdfOpenBench!.open(name), KEPT_PDF_NAME));
       }
-      return { pdfOpen: cold + (ctx.rate - 1) * workerBusy, pdfOpenWall: cold, pdfWorkerBusy: workerBusy, pdfOpenWarm: median(warm) };
+      return {
+        pdfOpen: opened.drawn + worker.added,
+        pdfOpenWall: opened.drawn,
+        pdfWorkerBusy: worker.after,
+        pdfWorkerAhead: worker.before,
+        pdfWorkerSpill: worker.spill,
+        pdfOpenDirect: direct + directWorker.added,
+        pdfOpenWarm: median(warm),
+      };
     } finally {
       await context.close();
     }

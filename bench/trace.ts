@@ -73,25 +73,51 @@ export async function stopTrace(browser: Browser, token: string): Promise<Task[]
 }
 
 /**
- * Stops the trace and gives the time the page's dedicated workers spent running tasks while it ran. The CPU
- * throttle reaches the page's main thread only, so this work ran at full speed: a figure that waits on it
- * counts it at the throttle only when the caller scales it. `mark` is a performance mark the page made.
+ * Stops the trace and gives the tasks the page's dedicated workers ran while it ran, in the page's own clock
+ * (ms since its time origin), in order. The CPU throttle reaches the page's main thread only, so this work
+ * ran at full speed: a figure that waits on it counts it at the throttle only when the caller scales it
+ * (`workerTimeAtRate`). `mark` is a performance mark the page made.
  */
-export async function stopTraceWorkerBusy(browser: Browser, mark: string): Promise<number> {
+export async function stopTraceWorkerTasks(browser: Browser, mark: string): Promise<Task[]> {
   tracing = false;
   const buffer = await browser.stopTracing();
   const parsed = JSON.parse(buffer.toString('utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const marked = events.find((e) => e.cat.includes('blink.user_timing') && e.name === mark);
+  const marked = events.find((e) => e.cat.includes('blink.user_timing') && e.name === mark && typeof e.args?.data?.startTime === 'number');
   if (!marked) throw new Error('the trace holds no mark of the page');
+  const offsetMs = marked.ts / 1000 - marked.args!.data!.startTime!;
   const workers = new Set<number>();
   for (const e of events) {
     const name = (e.args as { name?: string } | undefined)?.name;
     if (e.ph === 'M' && e.name === 'thread_name' && e.pid === marked.pid && typeof name === 'string' && name.startsWith('DedicatedWorker')) workers.add(e.tid);
   }
-  let busy = 0;
-  for (const e of events) if (e.pid === marked.pid && workers.has(e.tid) && e.name === TASK && e.ph === 'X' && typeof e.dur === 'number') busy += e.dur / 1000;
-  return busy;
+  const tasks: Task[] = [];
+  for (const e of events) {
+    if (e.pid === marked.pid && workers.has(e.tid) && e.name === TASK && e.ph === 'X' && typeof e.dur === 'number') tasks.push({ start: e.ts / 1000 - offsetMs, duration: e.dur / 1000 });
+  }
+  return tasks.sort((a, b) => a.start - b.start);
+}
+
+/**
+ * What the workers' tasks add to a figure timed from `from` at a throttle of `rate` they did not run at.
+ * Work from `from` on is on the path the figure waits for, and at the phone's speed takes `rate` times as
+ * long: it adds (rate − 1) times its time. Work before `from` (begun ahead) ran in the time before; at the
+ * phone's speed, run one task after another, what of it would still be running at `from` adds that much.
+ */
+export function workerTimeAtRate(tasks: readonly Task[], from: number, rate: number): { before: number; spill: number; after: number; added: number } {
+  let before = 0;
+  let after = 0;
+  let phoneEnd = -Infinity;
+  for (const task of tasks) {
+    const end = task.start + task.duration;
+    const ahead = Math.max(0, Math.min(end, from) - task.start);
+    const past = task.duration - ahead;
+    before += ahead;
+    after += past;
+    if (ahead > 0) phoneEnd = Math.max(phoneEnd, task.start) + rate * ahead;
+  }
+  const spill = Math.max(0, phoneEnd - from);
+  return { before, spill, after, added: spill + (rate - 1) * after };
 }
 
 /** Marks the page's clock in a running trace, for pages whose probe mark came before the trace began. */

@@ -256,6 +256,32 @@ describe('the document library in the browser build', () => {
     expect(await life.locator('[data-test="library-parent-chip"]', { hasText: 'P2' }).count()).toBe(1);
   });
 
+  it('after a restart the papers screen gets the viewer ready before any tap, and a kept paper opens with it', async () => {
+    const warnings: string[] = [];
+    const onConsole = (message: { type(): string; text(): string }) => {
+      // pdf.js logs its warnings (in its worker too) as plain lines.
+      if (message.type() === 'warning' || message.type() === 'error' || message.text().startsWith('Warning:')) warnings.push(message.text());
+    };
+    await restart(page);
+    page.on('console', onConsole);
+    try {
+      const workerLoaded = page.waitForRequest(/pdf\.worker[^/]*\.mjs$/, { timeout: 15_000 });
+      await showPapers(page);
+      // The renderer's worker is fetched with nothing tapped yet.
+      await workerLoaded;
+      expect(await viewer(page).count()).toBe(0);
+      const sciences = await openGroups(page, 'Physical Sciences', '2020', 'November');
+      await openByArrow(sciences.locator('[data-test="library-parent-chip"]', { hasText: 'P1' }));
+      await leaf(sciences, 'P1').click();
+      await expectViewerShowing(page, 'Physical Sciences Paper 1 November 2020');
+      await closeViewer(page);
+      // pdf.js warns when it must repair a file: its own warm-up page is read as it is.
+      expect(warnings.filter((text) => /pdf|font|xref/i.test(text))).toEqual([]);
+    } finally {
+      page.off('console', onConsole);
+    }
+  });
+
   it('switching "Include year" off relabels the leaves, and the setting survives a restart', async () => {
     await page.locator('[data-test="library-settings"]').click();
     const menu = page.locator('[data-test="library-settings-menu"]');

@@ -10,7 +10,13 @@ const loadViewer = () => {
   return import('@/library/viewer/open-viewer').then((viewer) => ({ startViewer: (options: { fileUrl: string }) => viewer.startViewer(options) }));
 };
 
+/** The viewer's code loaded and it and its renderer warmed, ahead of an opening; the worker starts beside the viewer's code. */
+const prepareViewer = async () => {
+  void import('@/library/viewer/pdf-document').then((pdf) => pdf.preparePdfJs()).catch(() => undefined);
+  await import('@/library/viewer/open-viewer').then((viewer) => viewer.warmUpViewer());
+};
+
 /** Puts the browser build's facilities in place; everything else reaches them through the registry. */
 export function installWebPlatform(): void {
-  installPlatform(createWebPlatform({ loadViewer }));
+  installPlatform(createWebPlatform({ loadViewer, prepareViewer }));
 }

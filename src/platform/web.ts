@@ -13,7 +13,7 @@ import { createWebAnalytics } from './analytics/web';
 import { createWebCrashReporter } from './crash-reporter/web';
 import { createWebTokenSigner } from './token-signer/web';
 import { createWebSqlite } from './sqlite/web';
-import { createWebViewer, type InAppViewerLoader } from './viewer/web';
+import { createWebViewer, type InAppViewerLoader, type InAppViewerPreparer } from './viewer/web';
 import { createWebPhoneNumbers } from './phone-number/web';
 import { createWebRecords } from './records/web';
 import { createWebTabLock } from './tab-lock/web';
@@ -44,7 +44,7 @@ const lazyAppUpdate = () => lazyFacility<AppUpdateFacility>(() => import('./app-
  * The browser build's facilities (the native build gets Capacitor's native side of the same plugins).
  * The in-app viewer is the app's own screen, so the app hands it in.
  */
-export function createWebPlatform(app: { loadViewer: InAppViewerLoader }): Platform {
+export function createWebPlatform(app: { loadViewer: InAppViewerLoader; prepareViewer?: InAppViewerPreparer }): Platform {
   return {
     preferences: createWebPreferences(),
     secureStore: createWebSecureStore(),
@@ -63,7 +63,7 @@ export function createWebPlatform(app: { loadViewer: InAppViewerLoader }): Platf
     tokenSigner: createWebTokenSigner(),
     sqlite: createWebSqlite(),
     files: lazyFiles(),
-    viewer: createWebViewer(app.loadViewer),
+    viewer: createWebViewer(app.loadViewer, app.prepareViewer),
     photoPicker: lazyPhotoPicker(),
     imageUploader: lazyImageUploader(),
     phoneNumbers: createWebPhoneNumbers(),

@@ -56,7 +56,9 @@ describe('startViewer', () => {
     expect(rendered[0]).toBe(1);
     expect(overlay()?.querySelector('.qv-title')?.textContent).toBe('Maths Paper 1 November 2019');
     expect(overlay()?.querySelector('.qv-subtitle')?.textContent).toBe('Page 1 of 3');
-    expect(overlay()?.querySelectorAll('canvas')).toHaveLength(3);
+    // A place for every page; a canvas for the first, the others' once they come near.
+    expect(overlay()?.querySelectorAll('.qv-page')).toHaveLength(3);
+    expect(overlay()?.querySelector('[data-page="1"] canvas')).not.toBeNull();
     expect(window.history.state).toMatchObject({ quodraViewer: true });
   });
 

@@ -4,13 +4,14 @@ import { assertSafeFileName } from '@/platform/files/safe-name';
 import { AppEvents, offEvent, onEvent } from '@/state/events';
 import { chipTitle } from '@/library/titles';
 import DocumentViewer from './DocumentViewer.vue';
-import { openPdfDocument, preparePdfJs, type ViewerDocument } from './pdf-document';
+import { openPdfDocument, preparePdfJs, warmUpPdfBytes, type ViewerDocument } from './pdf-document';
 
 /** Marks the history entry the viewer pushes, so the system back closes the viewer and not the screen below. */
 const HISTORY_MARK = 'quodraViewer';
 
 export interface ViewerDependencies {
   readFile: (name: string) => Promise<Uint8Array>;
+  /** Takes the bytes over: they are read for it alone. */
   openDocument: (bytes: Uint8Array) => Promise<ViewerDocument>;
   /** Gets the document reader ready while the file is read. */
   prepare?: () => Promise<unknown>;
@@ -66,6 +67,38 @@ export async function startViewer(options: { fileUrl: string }, deps: ViewerDepe
     throw error;
   }
   return show(document, chipTitle(name), firstPageSize);
+}
+
+let warming: Promise<void> | null = null;
+
+/**
+ * Draws a small page through the viewer's own screen, mounted on an element never put in the page (nothing
+ * shows, nothing is laid out), once a run: a first opening then finds pdf.js loaded, its worker started, and
+ * the code of both and of the screen compiled, and waits mostly on its own file.
+ */
+export function warmUpViewer(): Promise<void> {
+  if (!warming) {
+    const running = (async () => {
+      const document = await openPdfDocument(await warmUpPdfBytes());
+      let app: App | null = null;
+      try {
+        const firstPageSize = await document.pageSize(1);
+        await new Promise<void>((resolve, reject) => {
+          const props = { document, title: '', firstPageSize, onReady: resolve, onFailed: reject, onClose: () => undefined };
+          app = createApp(DocumentViewer, props);
+          app.mount(window.document.createElement('div'));
+        });
+      } finally {
+        (app as App | null)?.unmount();
+        await document.destroy();
+      }
+    })();
+    warming = running;
+    running.catch(() => {
+      if (warming === running) warming = null;
+    });
+  }
+  return warming;
 }
 
 function show(document: ViewerDocument, title: string, firstPageSize: { width: number; height: number }): Promise<void> {

@@ -166,12 +166,91 @@ export async function preparePdfJs(): Promise<void> {
   await readyPdfJs();
 }
 
-/** Opens PDF bytes; fails with a clear message when they are not a readable PDF. */
+async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+/**
+ * A one-page PDF made as papers are: its objects in a compressed object stream, a compressed cross-reference
+ * stream, a compressed page and picture, a heading and a line in the standard fonts and a ruled box. Opening
+ * and drawing it runs (and compiles) the code a paper's first page asks of the renderer, on both sides.
+ */
+export async function warmUpPdfBytes(): Promise<Uint8Array> {
+  const content = await deflate(
+    latin1('BT /F1 14 Tf 20 70 Td (QUESTION 1) Tj /F2 9 Tf 0 -16 Td (Solve for x: 2x - 3 = 0) Tj ET 0.5 w 10 10 180 30 re S q 20 0 0 10 150 70 cm /Im1 Do Q'),
+  );
+  const picture = await deflate(Uint8Array.from([0, 64, 128, 255, 255, 255, 128, 64, 0, 32, 32, 32]));
+  // Objects 1-3, 5 and 6 live in object stream 8; 4 and 7 are streams of their own; 9 is the cross-reference stream.
+  const packed: [number, string][] = [
+    [1, '<< /Type /Catalog /Pages 2 0 R >>'],
+    [2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>'],
+    [3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R /Resources << /Font << /F1 5 0 R /F2 6 0 R >> /XObject << /Im1 7 0 R >> >> >>'],
+    [5, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>'],
+    [6, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>'],
+  ];
+  let header = '';
+  let body = '';
+  for (const [number, text] of packed) {
+    header += `${number} ${body.length} `;
+    body += `${text}\n`;
+  }
+  const objectStream = await deflate(latin1(header + body));
+
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  const offsets = new Map<number, number>();
+  const put = (bytes: Uint8Array) => {
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  const putStream = (number: number, dictionary: string, data: Uint8Array) => {
+    offsets.set(number, length);
+    put(latin1(`${number} 0 obj\n<< ${dictionary} /Filter /FlateDecode /Length ${data.length} >>\nstream\n`));
+    put(data);
+    put(latin1('\nendstream\nendobj\n'));
+  };
+  put(latin1('%PDF-1.5\n'));
+  putStream(4, '', content);
+  putStream(7, '/Type /XObject /Subtype /Image /Width 2 /Height 2 /ColorSpace /DeviceRGB /BitsPerComponent 8', picture);
+  putStream(8, `/Type /ObjStm /N ${packed.length} /First ${header.length}`, objectStream);
+  const xrefAt = length;
+  offsets.set(9, xrefAt);
+  // Rows of [type, field 2 (4 bytes), field 3 (2 bytes)]: free, in the file at an offset, or in object stream 8 at an index.
+  const rows = new Uint8Array(10 * 7);
+  const row = (number: number, type: number, second: number, third: number) => {
+    const at = number * 7;
+    rows[at] = type;
+    new DataView(rows.buffer).setUint32(at + 1, second);
+    new DataView(rows.buffer).setUint16(at + 5, third);
+  };
+  row(0, 0, 0, 0xffff);
+  packed.forEach(([number], index) => row(number, 2, 8, index));
+  for (const [number, offset] of offsets) row(number, 1, offset, 0);
+  putStream(9, '/Type /XRef /Size 10 /W [1 4 2] /Root 1 0 R', await deflate(rows));
+  put(latin1(`startxref\n${xrefAt}\n%%EOF\n`));
+
+  const file = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    file.set(part, at);
+    at += part.length;
+  }
+  return file;
+}
+
+/**
+ * Opens PDF bytes, taking them over (pdf.js hands their buffer to its worker, which leaves them empty here:
+ * a 2 MB copy costs a cheap phone more than the read). Fails with a clear message when they are not a
+ * readable PDF.
+ */
 export async function openPdfDocument(bytes: Uint8Array): Promise<ViewerDocument> {
   const { lib, worker } = await readyPdfJs();
-  // pdf.js takes the buffer over; the caller's copy stays usable. Pictures come over as pixels, not as
-  // bitmaps the worker makes: its first OffscreenCanvas costs it some 50 ms, more than the page's own work.
-  const task = lib.getDocument({ data: bytes.slice(), worker, isEvalSupported: false, enableXfa: false, isOffscreenCanvasSupported: false });
+  // Pictures come over as pixels, not as bitmaps the worker makes: its first OffscreenCanvas costs it
+  // some 50 ms, more than the page's own work.
+  const task = lib.getDocument({ data: bytes, worker, isEvalSupported: false, enableXfa: false, isOffscreenCanvasSupported: false });
   try {
     return new PdfJsDocument(await task.promise);
   } catch (error) {

@@ -4,6 +4,8 @@ import type { ViewerFacility } from './types';
 export class FakeViewer implements ViewerFacility {
   /** The file names opened, in order. */
   readonly opened: string[] = [];
+  /** How many times a screen got the viewer ready ahead. */
+  prepared = 0;
   /** While true, every call fails. */
   fail = false;
   /** While true, a name without a file in the installed files facility fails, as the real viewer does. */
@@ -15,5 +17,9 @@ export class FakeViewer implements ViewerFacility {
       throw new Error(`There is no file "${options.fileUrl}" in the data folder`);
     }
     this.opened.push(options.fileUrl);
+  }
+
+  async prepare(): Promise<void> {
+    this.prepared++;
   }
 }

@@ -3,7 +3,9 @@ import type { ViewerFacility } from './types';
 import { webOnEveryPlatform } from '@/platform/shared/capacitor';
 
 /** The browser's own viewer, handed in by the app's install step (it lives with the library, above this layer). */
-export type InAppViewerLoader = () => Promise<ViewerFacility>;
+export type InAppViewerLoader = () => Promise<Pick<ViewerFacility, 'startViewer'>>;
+/** Loads the in-app viewer and gets its renderer ready, without showing anything. */
+export type InAppViewerPreparer = () => Promise<void>;
 
 let loadInAppViewer: InAppViewerLoader | null = null;
 
@@ -19,9 +21,10 @@ const QuodraViewer = registerPlugin<ViewerFacility>(
   }),
 );
 
-export function createWebViewer(loadViewer: InAppViewerLoader): ViewerFacility {
+export function createWebViewer(loadViewer: InAppViewerLoader, prepareViewer?: InAppViewerPreparer): ViewerFacility {
   loadInAppViewer = loadViewer;
   return {
     startViewer: (options) => QuodraViewer.startViewer(options),
+    prepare: () => (prepareViewer ? prepareViewer() : Promise.resolve()),
   };
 }
