@@ -42,9 +42,8 @@ export const useChatStore = defineStore(
 
     function reindex(raw: ChatEntry[]): void {
       firstIndex = new Map();
-      raw.forEach((e, i) => {
-        if (!firstIndex.has(e.id)) firstIndex.set(e.id, i);
-      });
+      // From the end, so the earliest of an id is the one left standing.
+      for (let i = raw.length - 1; i >= 0; i--) firstIndex.set(raw[i].id, i);
       indexedList = raw;
       indexedLength = raw.length;
     }
