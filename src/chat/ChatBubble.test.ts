@@ -184,6 +184,25 @@ describe('ChatBubble', () => {
     const chips = wrapper.findAll('.chat-bubble__suggestion');
     expect(chips.map((c) => c.text())).toEqual(['Maths P1', 'More']);
     await chips[0].trigger('click');
-    expect(wrapper.emitted('button-click')).toEqual([[{ action: 'download maths p1', title: 'Maths P1' }]]);
+    await chips[1].trigger('keyup', { key: 'Enter' });
+    await chips[1].trigger('keyup', { key: ' ' });
+    expect(wrapper.emitted('button-click')).toEqual([
+      [{ action: 'download maths p1', title: 'Maths P1' }],
+      [{ action: 'more', title: 'More' }],
+      [{ action: 'more', title: 'More' }],
+    ]);
+    expect(chips.map((c) => [c.attributes('role'), c.attributes('tabindex')])).toEqual([
+      ['button', '0'],
+      ['button', '0'],
+    ]);
+  });
+
+  it('brings an answer’s suggestions in the frame after its text', async () => {
+    const { wrapper, chat } = await mountEntry(robot({ isLoading: true }));
+    chat.addContentToChatEntry('r1', { content: ['Pick one'], buttons: [{ title: 'More', action: 'more' }] });
+    await flushPromises();
+    expect(wrapper.text()).toContain('Pick one');
+    expect(wrapper.findAll('.chat-bubble__suggestion')).toHaveLength(0);
+    await vi.waitFor(() => expect(wrapper.findAll('.chat-bubble__suggestion').map((c) => c.text())).toEqual(['More']));
   });
 });

@@ -78,6 +78,30 @@ describe('chat store actions', () => {
     expect(chat.chatHistory[0]).toMatchObject({ role: ChatRole.USER, isLoading: true });
   });
 
+  it('keeps reaching the first entry of an id as the list changes around it', () => {
+    const chat = useChatStore();
+    const roles = () => chat.chatHistory.map((e) => `${e.id}:${e.content.join('')}`);
+    chat.addChatEntry(entry('a', { content: ['1'] }));
+    chat.addChatEntry(entry('b'));
+    chat.addChatEntry(entry('a', { content: ['2'] }));
+    chat.replaceChatEntryContent('a', ['first']);
+    // Removing the first one makes the next of its id the first.
+    chat.deleteChatEntry('a');
+    chat.replaceChatEntryContent('a', ['second']);
+    expect(roles()).toEqual(['b:', 'a:second']);
+    chat.removeLastChatEntry();
+    chat.addChatEntry(entry('a', { content: ['3'] }));
+    chat.replaceChatEntryContent('a', ['third']);
+    // A list put in place whole (a restore puts the saved entries first) is looked up afresh.
+    chat.chatHistory = [entry('a', { content: ['saved'] }), ...chat.chatHistory];
+    chat.replaceChatEntryContent('a', ['restored']);
+    chat.replaceChatEntryContent('b', ['b']);
+    expect(roles()).toEqual(['a:restored', 'b:b', 'a:third']);
+    chat.clearEntries();
+    chat.replaceChatEntryContent('a', ['gone']);
+    expect(chat.chatHistory).toEqual([]);
+  });
+
   it('removes the last entry and empties the history', () => {
     const chat = useChatStore();
     chat.removeLastChatEntry();

@@ -24,15 +24,44 @@ export const useChatStore = defineStore(
       },
     });
 
-    // Looked up in the plain list: reading thousands of entries through their reactive proxies shows on a long history.
+    // Where each id first stands in the list: an answer finds its entry without walking a long history.
+    // It holds for one list as it was when built or appended to; any other change of the list builds it
+    // again at the next look-up.
+    let firstIndex = new Map<string, number>();
+    let indexedList: ChatEntry[] | null = null;
+    let indexedLength = 0;
+
+    function indexOf(id: string): number {
+      const raw = toRaw(chatHistory.value);
+      let index = raw === indexedList && raw.length === indexedLength ? firstIndex.get(id) : undefined;
+      if (index !== undefined && raw[index]?.id === id) return index;
+      if (raw !== indexedList || raw.length !== indexedLength || index !== undefined) reindex(raw);
+      index = firstIndex.get(id);
+      return index === undefined ? -1 : index;
+    }
+
+    function reindex(raw: ChatEntry[]): void {
+      firstIndex = new Map();
+      // From the end, so the earliest of an id is the one left standing.
+      for (let i = raw.length - 1; i >= 0; i--) firstIndex.set(raw[i].id, i);
+      indexedList = raw;
+      indexedLength = raw.length;
+    }
+
     function find(id: string): ChatEntry | undefined {
-      const index = toRaw(chatHistory.value).findIndex((e) => e.id === id);
+      const index = indexOf(id);
       return index >= 0 ? chatHistory.value[index] : undefined;
     }
 
     function addChatEntry(entry: ChatEntry): void {
       appendedThisRun.add(entry.id);
+      const raw = toRaw(chatHistory.value);
+      const indexed = raw === indexedList && raw.length === indexedLength;
       chatHistory.value.push(entry);
+      if (indexed) {
+        if (!firstIndex.has(entry.id)) firstIndex.set(entry.id, raw.length - 1);
+        indexedLength = raw.length;
+      }
       saved.appended(entry);
     }
 
@@ -85,12 +114,15 @@ export const useChatStore = defineStore(
     }
 
     function deleteChatEntry(id: string): void {
-      const index = toRaw(chatHistory.value).findIndex((e) => e.id === id);
-      if (index >= 0) saved.removed(chatHistory.value.splice(index, 1)[0]);
+      const index = indexOf(id);
+      if (index < 0) return;
+      saved.removed(chatHistory.value.splice(index, 1)[0]);
+      indexedList = null;
     }
 
     function removeLastChatEntry(): void {
       const last = chatHistory.value.pop();
+      indexedList = null;
       if (last) saved.removed(last);
     }
 

@@ -92,6 +92,15 @@ function robotPurifier(): Purifier {
       element.remove();
     }
   });
+  // Set once: handed to each call instead, the rules would be read into fresh tables for every block drawn.
+  instance.setConfig({
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    ALLOW_UNKNOWN_PROTOCOLS: false,
+    RETURN_TRUSTED_TYPE: false,
+  });
   purifier = instance;
   return instance;
 }
@@ -100,14 +109,7 @@ function robotPurifier(): Purifier {
 export function sanitizeRobotHtml(html: unknown): string {
   const text = robotText(html);
   if (typeof window === 'undefined' || !DOMPurify.isSupported) return escapeHtml(text);
-  return robotPurifier().sanitize(text, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-    RETURN_TRUSTED_TYPE: false,
-  }) as string;
+  return robotPurifier().sanitize(text) as string;
 }
 
 // C0 controls other than tab and line breaks, and the marks that reorder text as it is drawn.
