@@ -12,7 +12,7 @@ import type {
 } from './types';
 import { messageOf } from '@/common';
 import { PageTracker, canTrackPages, extendFile, headerPageSize, withPageSink, withoutPageSink } from './page-writes';
-import { DirectBinder, isDirectList } from './direct-bind';
+import { DirectBinder, type DirectValue } from './direct-bind';
 
 /** A database as lasting storage holds it. */
 export interface StoredDatabase {
@@ -203,6 +203,23 @@ function toBindable(values: SqlValue[]): (string | number | null | Uint8Array)[]
     if (typeof value === 'boolean') return values.map((item) => (typeof item === 'boolean' ? (item ? 1 : 0) : item));
   }
   return values as (string | number | null | Uint8Array)[];
+}
+
+/** The values as the direct binder takes them (booleans as 1 and 0), in one pass; null when any needs sql.js. */
+function directList(values: SqlValue[]): DirectValue[] | null {
+  let converted: DirectValue[] | null = null;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value === null || typeof value === 'string' || typeof value === 'number') {
+      if (converted) converted[i] = value;
+    } else if (typeof value === 'boolean') {
+      converted ??= values.slice(0, i) as DirectValue[];
+      converted[i] = value ? 1 : 0;
+    } else {
+      return null;
+    }
+  }
+  return converted ?? (values as DirectValue[]);
 }
 
 /** Whether a statement text may open or end a transaction; remembered per text, as texts repeat. */
@@ -498,12 +515,9 @@ export class SqlJsSqlite implements SqliteFacility {
       statements.map(({ sql, values = [] }): RunResult | Error => {
         try {
           this.checkStatementAllowed(sql);
-          const bindable = toBindable(values);
-          const direct = engine && isDirectList(bindable) ? this.directBinder(engine, db) : null;
-          const result =
-            direct && isDirectList(bindable)
-              ? this.runDirect(database, db, direct, sql, bindable, known)
-              : this.runOne(database, db, sql, values, known);
+          const plain = engine ? directList(values) : null;
+          const direct = plain ? this.directBinder(engine!, db) : null;
+          const result = direct && plain ? this.runDirect(database, db, direct, sql, plain, known) : this.runOne(database, db, sql, values, known);
           known = engine?.totalChanges ?? null;
           return result;
         } catch (error) {
