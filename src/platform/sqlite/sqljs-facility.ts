@@ -27,8 +27,49 @@ export interface PageWrite {
   pageCount: number;
   /** Changed pages by number, the first page being 0. */
   pages: Map<number, Uint8Array>;
-  /** `pages` holds every page: whatever else is stored for the database goes. */
+  /**
+   * Runs of changed pages by their first page's number, each every page of its stretch (see `chunkPages`), so
+   * a large change is stored as a few records rather than one per page. They never overlap one another or
+   * `pages`; a store applies them first, under `pages`. None: every change is in `pages`.
+   */
+  chunks?: Map<number, Uint8Array>;
+  /** `pages` and `chunks` hold every page: whatever else is stored for the database goes. */
   whole: boolean;
+}
+
+/** About 60 KiB of pages: a run stays one plain record of the browser's storage rather than a file of its own. */
+const CHUNK_BYTES = 60 * 1024;
+
+/** The pages of one stretch: stretches start at multiples of this, so a database's stretches never overlap. */
+export function chunkPages(pageSize: number): number {
+  return Math.max(1, Math.floor(CHUNK_BYTES / pageSize));
+}
+
+/**
+ * Takes out of `pages` the pages of every stretch they fill, up to the database's end, and gives those stretches
+ * as runs (one copy each). A stretch only partly changed stays as pages: nothing unchanged is written.
+ */
+export function fullChunks(pages: Map<number, Uint8Array>, pageSize: number, pageCount: number): Map<number, Uint8Array> {
+  const chunks = new Map<number, Uint8Array>();
+  const size = chunkPages(pageSize);
+  if (size < 2 || pages.size < 2) return chunks;
+  const counts = new Map<number, number>();
+  for (const [number, page] of pages) {
+    if (number >= pageCount || page.length !== pageSize) continue;
+    const first = number - (number % size);
+    counts.set(first, (counts.get(first) ?? 0) + 1);
+  }
+  for (const [first, count] of counts) {
+    const length = Math.min(size, pageCount - first);
+    if (length < 2 || count !== length) continue;
+    const run = new Uint8Array(length * pageSize);
+    for (let n = 0; n < length; n++) {
+      run.set(pages.get(first + n)!, n * pageSize);
+      pages.delete(first + n);
+    }
+    chunks.set(first, run);
+  }
+  return chunks;
 }
 
 /** Where databases outlive the run, page by page (IndexedDB in the browser, a map in tests). */
@@ -78,6 +119,8 @@ function deferred(): Deferred {
  */
 class PageSaver {
   private queued = new Map<number, Uint8Array>();
+  /** Queued runs of pages; a queued page is never older than a run that holds it. */
+  private chunks = new Map<number, Uint8Array>();
   private whole = false;
   private pageSize = 4096;
   private pageCount = 0;
@@ -93,12 +136,26 @@ class PageSaver {
   ) {}
 
   get pending(): boolean {
-    return this.queued.size > 0 || this.whole || this.writing !== null;
+    return this.queued.size > 0 || this.chunks.size > 0 || this.whole || this.writing !== null;
   }
 
   /** Queues the pages of a commit point; resolves once they are in lasting storage. */
   add(pages: Map<number, Uint8Array>, whole: boolean, pageSize: number, pageCount: number): Promise<void> {
-    if (whole) this.queued = new Map();
+    if (whole || pageSize !== this.pageSize) {
+      // Stretches are counted in pages of one size.
+      this.mergeChunksIntoPages();
+    }
+    if (whole) {
+      this.queued = new Map();
+      this.chunks = new Map();
+    }
+    const chunks = fullChunks(pages, pageSize, pageCount);
+    const size = chunkPages(pageSize);
+    for (const [first, run] of chunks) {
+      // The run is newer than any queued page it holds.
+      for (let n = first; n < first + size; n++) this.queued.delete(n);
+      this.chunks.set(first, run);
+    }
     for (const [number, page] of pages) this.queued.set(number, page);
     this.whole ||= whole;
     this.pageSize = pageSize;
@@ -112,7 +169,7 @@ class PageSaver {
   /** Resolves once everything queued so far is saved; a queued save that fails is tried once more here. */
   async flush(): Promise<void> {
     while (this.writing) await this.writing;
-    if (!this.queued.size && !this.whole) return;
+    if (!this.queued.size && !this.chunks.size && !this.whole) return;
     const done = (this.waiting ??= deferred()).promise;
     this.start();
     await done;
@@ -123,12 +180,24 @@ class PageSaver {
     this.retryTimer = null;
   }
 
+  /** Queued runs back into pages, pages queued since staying over them. */
+  private mergeChunksIntoPages(): void {
+    const pageSize = this.pageSize;
+    for (const [first, run] of this.chunks) {
+      for (let n = 0; n * pageSize < run.length; n++) {
+        if (!this.queued.has(first + n)) this.queued.set(first + n, run.subarray(n * pageSize, (n + 1) * pageSize));
+      }
+    }
+    this.chunks = new Map();
+  }
+
   private start(): void {
-    if (this.writing || (!this.queued.size && !this.whole)) return;
+    if (this.writing || (!this.queued.size && !this.chunks.size && !this.whole)) return;
     this.dispose();
-    const change: PageWrite = { pageSize: this.pageSize, pageCount: this.pageCount, pages: this.queued, whole: this.whole };
+    const change: PageWrite = { pageSize: this.pageSize, pageCount: this.pageCount, pages: this.queued, chunks: this.chunks, whole: this.whole };
     const waiting = this.waiting;
     this.queued = new Map();
+    this.chunks = new Map();
     this.whole = false;
     this.waiting = null;
     this.writing = this.store.write(this.name, change).then(
@@ -140,7 +209,12 @@ class PageSaver {
       (cause: unknown) => {
         this.writing = null;
         // The pages go back under anything newer, so the next save still covers every change.
-        for (const [number, page] of change.pages) if (!this.queued.has(number)) this.queued.set(number, page);
+        // Pages first, checked against what was queued meanwhile only: a run of the failed save holds none of them.
+        const size = chunkPages(change.pageSize);
+        for (const [number, page] of change.pages) {
+          if (!this.queued.has(number) && !this.chunks.has(number - (number % size))) this.queued.set(number, page);
+        }
+        for (const [first, run] of change.chunks ?? []) if (!this.chunks.has(first)) this.chunks.set(first, run);
         this.whole ||= change.whole;
         const error = new Error(`Could not save database ${this.name}: ${messageOf(cause)}`, { cause });
         if (cause instanceof Error && cause.name === 'QuotaExceededError') error.name = 'QuotaExceededError';
