@@ -11,7 +11,7 @@ import type {
   VersionUpgrade,
 } from './types';
 import { messageOf } from '@/common';
-import { PageTracker, canTrackPages, extendFile, headerPageSize, withPageSink, withoutPageSink } from './page-writes';
+import { PageTracker, canTrackPages, chunkPages, extendFile, headerPageSize, withPageSink, withoutPageSink } from './page-writes';
 import { DirectBinder, type DirectValue } from './direct-bind';
 
 /** A database as lasting storage holds it. */
@@ -37,14 +37,6 @@ export interface PageWrite {
   whole: boolean;
 }
 
-/** About 60 KiB of pages: a run stays one plain record of the browser's storage rather than a file of its own. */
-const CHUNK_BYTES = 60 * 1024;
-
-/** The pages of one stretch: stretches start at multiples of this, so a database's stretches never overlap. */
-export function chunkPages(pageSize: number): number {
-  return Math.max(1, Math.floor(CHUNK_BYTES / pageSize));
-}
-
 /**
  * Takes out of `pages` the pages of every stretch they fill, up to the database's end, and gives those stretches
  * as runs (one copy each). A stretch only partly changed stays as pages: nothing unchanged is written.
@@ -62,11 +54,21 @@ export function fullChunks(pages: Map<number, Uint8Array>, pageSize: number, pag
   for (const [first, count] of counts) {
     const length = Math.min(size, pageCount - first);
     if (length < 2 || count !== length) continue;
-    const run = new Uint8Array(length * pageSize);
-    for (let n = 0; n < length; n++) {
-      run.set(pages.get(first + n)!, n * pageSize);
-      pages.delete(first + n);
+    // Pages the tracker copied in place into one buffer already are that run; others are copied into one.
+    const start = pages.get(first)!;
+    let inPlace = true;
+    for (let n = 1; n < length && inPlace; n++) {
+      const page = pages.get(first + n)!;
+      inPlace = page.buffer === start.buffer && page.byteOffset === start.byteOffset + n * pageSize;
     }
+    let run: Uint8Array;
+    if (inPlace) {
+      run = new Uint8Array(start.buffer, start.byteOffset, length * pageSize);
+    } else {
+      run = new Uint8Array(length * pageSize);
+      for (let n = 0; n < length; n++) run.set(pages.get(first + n)!, n * pageSize);
+    }
+    for (let n = 0; n < length; n++) pages.delete(first + n);
     chunks.set(first, run);
   }
   return chunks;
