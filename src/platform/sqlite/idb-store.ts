@@ -9,6 +9,7 @@ const IMAGES = IndexedDbNames.SQLITE.store;
  * One record per page, keyed [database, page number]; and runs of pages, keyed [database, RUN, first page's
  * number] (a text sorts after every number, so page ranges never take in a run). Runs are read first and
  * pages over them: a run's write removes the page records it holds, and a page written later lies over it.
+ * A build from before runs finds such a database incomplete and refuses to open it; it writes nothing over it.
  */
 const PAGES = IndexedDbNames.SQLITE.pages;
 const RUN = 'run';
