@@ -26,12 +26,30 @@ export function storedDatabaseImage(page: Page, name = 'quodradb'): Promise<numb
               resolve(null);
               return;
             }
-            const pages = tx.objectStore(names.SQLITE.pages).getAll(IDBKeyRange.bound([database, 0], [database, stored.pageCount - 1]));
+            // Runs of pages keyed [database, 'run', first page] first, then the pages keyed [database, number] over them.
+            const last = stored.pageCount - 1;
+            const store = tx.objectStore(names.SQLITE.pages);
+            const runKeys = store.getAllKeys(IDBKeyRange.bound([database, 'run', 0], [database, 'run', last]));
+            const runs = store.getAll(IDBKeyRange.bound([database, 'run', 0], [database, 'run', last]));
+            const pageKeys = store.getAllKeys(IDBKeyRange.bound([database, 0], [database, last]));
+            const pages = store.getAll(IDBKeyRange.bound([database, 0], [database, last]));
             pages.onsuccess = () => {
               db.close();
               const bytes = new Uint8Array(stored.pageSize * stored.pageCount);
-              (pages.result as ArrayBuffer[]).forEach((page, n) => bytes.set(new Uint8Array(page), n * stored.pageSize));
-              if (pages.result.length !== stored.pageCount) reject(new Error(`${pages.result.length} of ${stored.pageCount} pages stored`));
+              const present = new Uint8Array(stored.pageCount);
+              (runs.result as ArrayBuffer[]).forEach((run, i) => {
+                const first = (runKeys.result[i] as [string, string, number])[2];
+                const count = Math.min(run.byteLength / stored.pageSize, stored.pageCount - first);
+                bytes.set(new Uint8Array(run, 0, count * stored.pageSize), first * stored.pageSize);
+                present.fill(1, first, first + count);
+              });
+              (pages.result as ArrayBuffer[]).forEach((page, i) => {
+                const n = (pageKeys.result[i] as [string, number])[1];
+                bytes.set(new Uint8Array(page), n * stored.pageSize);
+                present[n] = 1;
+              });
+              const have = present.reduce((sum, flag) => sum + flag, 0);
+              if (have !== stored.pageCount) reject(new Error(`${have} of ${stored.pageCount} pages stored`));
               else resolve(Array.from(bytes));
             };
           };

@@ -163,8 +163,8 @@ function storableListings(listings: readonly unknown[]): DocumentListing[] {
   for (const listing of listings) {
     if (!isRecord(listing)) continue;
     const name = listing.file_name;
-    if (seen.has(name)) continue;
-    seen.add(name);
+    const known = seen.size;
+    if (seen.add(name).size === known) continue;
     if (typeof name !== 'string' || name === '' || isBlank(listing.grade) || isBlank(listing.subject)) continue;
     (isSafeFileName(name) ? safe : unsafe).push(listing);
   }

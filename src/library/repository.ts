@@ -274,9 +274,14 @@ export abstract class DocumentRepository {
   /** `parseObject` without the joined column list, which a batch does not use. */
   private namesAndValues(record: DocumentRecord): Omit<ParsedRecord, 'columns'> {
     try {
+      // Keys and values of a plain record come in the same order; one call each is cheaper than a look-up by name.
       const names = Object.keys(record);
-      const values: SqlValue[] = new Array<SqlValue>(names.length);
-      for (let i = 0; i < names.length; i++) values[i] = bindable(record[names[i]]);
+      const values = Object.values(record) as SqlValue[];
+      if (values.length !== names.length) throw new Error('The record changed while it was read');
+      for (let i = 0; i < values.length; i++) {
+        const value = values[i];
+        if (typeof value !== 'string' && typeof value !== 'number') values[i] = bindable(value);
+      }
       return { names, values };
     } catch (error) {
       report(ErrorNames.GENERIC_RUNTIME_ERROR, withRecord('Error parsing object', messageOf(error), record));

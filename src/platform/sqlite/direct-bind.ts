@@ -59,13 +59,6 @@ const NEEDED: (keyof SqliteExports)[] = [
 /** The values the direct path binds; a list holding anything else goes through sql.js. */
 export type DirectValue = string | number | null;
 
-export function isDirectList(values: readonly unknown[]): values is DirectValue[] {
-  for (const value of values) {
-    if (value !== null && typeof value !== 'string' && typeof value !== 'number') return false;
-  }
-  return true;
-}
-
 const HAS_SURROGATE = /[\uD800-\uDFFF]/;
 
 /** UTF-8 as sql.js writes it (Emscripten's encoder): code points, a lone surrogate as its own three bytes. */
@@ -229,12 +222,21 @@ export class DirectBinder {
   private encodeTexts(values: readonly DirectValue[]): number {
     // The texts of a row, or of the many rows of one INSERT, are mostly plain ASCII: then they are
     // encoded as one text by one call (each byte one character), each starting where the one before ends.
+    // The places are set as for ASCII while the texts are gathered, and set again below when they are not.
     const texts = this.texts;
+    const offsets = this.offsets;
+    const lengths = this.lengths;
     texts.length = 0;
     let room = 0;
-    for (const value of values) {
-      if (typeof value !== 'string') continue;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      offsets[i] = room;
+      if (typeof value !== 'string') {
+        lengths[i] = 0;
+        continue;
+      }
       texts.push(value);
+      lengths[i] = value.length;
       room += value.length;
     }
     this.reserve(room);
@@ -245,17 +247,7 @@ export class DirectBinder {
       plain = read === room && written === room;
     }
     texts.length = 0;
-    if (plain) {
-      let at = 0;
-      for (let i = 0; i < values.length; i++) {
-        const value = values[i];
-        const length = typeof value === 'string' ? value.length : 0;
-        this.offsets[i] = at;
-        this.lengths[i] = length;
-        at += length;
-      }
-      return at;
-    }
+    if (plain) return room;
     this.reserve(room * 3);
     const out = this.scratch;
     let at = 0;

@@ -405,13 +405,15 @@ describe('runMany', () => {
       // Columns without a type and of each affinity keep what was bound as it was bound, or show how SQLite took it.
       await db.execute('CREATE TABLE loose (plain, text TEXT, number NUMERIC, whole INTEGER, data BLOB)');
       const sql = 'INSERT INTO loose (plain, text, number, whole, data) VALUES (?, ?, ?, ?, ?)';
-      if (how === 'run') for (const value of tricky) await db.run(sql, [value, value, value, value, value]);
-      else await db.runMany(tricky.map((value) => ({ sql, values: [value, value, value, value, value] })));
+      // And a row with booleans among texts and numbers, after the first value.
+      const rows: SqlValue[][] = [...tricky.map((value) => [value, value, value, value, value]), ['before', true, 7, false, 'after']];
+      if (how === 'run') for (const values of rows) await db.run(sql, values);
+      else await db.runMany(rows.map((values) => ({ sql, values })));
       const columns = ['plain', 'text', 'number', 'whole', 'data'].map((c) => `typeof(${c}) AS ${c}_type, hex(${c}) AS ${c}_bytes`);
       return db.query(`SELECT ${columns.join(', ')} FROM loose ORDER BY rowid`);
     };
     const byRun = await saved('run');
-    expect(byRun).toHaveLength(tricky.length);
+    expect(byRun).toHaveLength(tricky.length + 1);
     expect(await saved('direct')).toEqual(byRun);
     expect(await saved('sql.js')).toEqual(byRun);
     // The texts went in as their UTF-8 bytes, sql.js's way for a lone surrogate, the NUL kept.

@@ -37,8 +37,15 @@ export class MemoryDatabaseStore implements DatabaseStore {
   async write(database: string, change: PageWrite): Promise<void> {
     if (this.failSave) throw this.failSave;
     this.saves += 1;
-    this.pagesWritten += change.pages.size;
     const pages = change.whole ? new Map<number, Uint8Array>() : new Map(this.pages.get(database));
+    // Runs first, the pages over them, as lasting storage applies them.
+    for (const [first, run] of change.chunks ?? []) {
+      for (let n = 0; n * change.pageSize < run.length; n++) {
+        pages.set(first + n, run.slice(n * change.pageSize, (n + 1) * change.pageSize));
+        this.pagesWritten += 1;
+      }
+    }
+    this.pagesWritten += change.pages.size;
     for (const [n, page] of change.pages) pages.set(n, page.slice());
     for (const n of pages.keys()) if (n >= change.pageCount) pages.delete(n);
     this.pages.set(database, pages);

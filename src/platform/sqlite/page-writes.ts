@@ -131,6 +131,14 @@ export function headerPageSize(bytes: Uint8Array | null | undefined): number | n
   return size >= 512 && (size & (size - 1)) === 0 ? size : null;
 }
 
+/** About 60 KiB of pages: a run stays one plain record of the browser's storage rather than a file of its own. */
+const CHUNK_BYTES = 60 * 1024;
+
+/** The pages of one stretch: stretches start at multiples of this, so a database's stretches never overlap. */
+export function chunkPages(pageSize: number): number {
+  return Math.max(1, Math.floor(CHUNK_BYTES / pageSize));
+}
+
 /**
  * The pages written since the last commit point, by page number. A write that is not whole pages,
  * or goes to another file, makes the next save a whole rewrite instead.
@@ -139,6 +147,8 @@ export class PageTracker implements PageSink {
   /** The database's file, once anything was written to it. */
   stream: object | null = null;
   readonly pages = new Map<number, Uint8Array>();
+  /** The buffers of the stretches written since the last commit point, by their first page's number. */
+  private stretches = new Map<number, Uint8Array>();
   /** Set when the written pages alone cannot describe the change. */
   wholeRewrite = false;
   /**
@@ -161,7 +171,29 @@ export class PageTracker implements PageSink {
       this.wholeRewrite = true;
       return;
     }
-    for (let at = 0; at < bytes.length; at += size) this.pages.set((position + at) / size, bytes.slice(at, at + size));
+    for (let at = 0; at < bytes.length; at += size) {
+      const number = (position + at) / size;
+      const page = this.pages.get(number) ?? this.place(number);
+      page.set(bytes.subarray(at, at + size));
+    }
+  }
+
+  /**
+   * Where a page's copy goes: its place in the buffer of its stretch, so a commit that fills a stretch hands it
+   * on as one run without another copy, and a large commit makes a few buffers rather than one per page.
+   */
+  private place(number: number): Uint8Array {
+    const size = this.pageSize;
+    const stretch = chunkPages(size);
+    const first = number - (number % stretch);
+    let buffer = this.stretches.get(first);
+    if (!buffer) {
+      buffer = new Uint8Array(stretch * size);
+      this.stretches.set(first, buffer);
+    }
+    const page = buffer.subarray((number - first) * size, (number - first + 1) * size);
+    this.pages.set(number, page);
+    return page;
   }
 
   get changed(): boolean {
@@ -172,6 +204,8 @@ export class PageTracker implements PageSink {
   take(): { pages: Map<number, Uint8Array>; wholeRewrite: boolean } {
     const taken = { pages: new Map(this.pages), wholeRewrite: this.wholeRewrite };
     this.pages.clear();
+    // The buffers go with the pages: the next writes get new ones.
+    this.stretches = new Map();
     this.wholeRewrite = false;
     return taken;
   }

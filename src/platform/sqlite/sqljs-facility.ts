@@ -11,8 +11,8 @@ import type {
   VersionUpgrade,
 } from './types';
 import { messageOf } from '@/common';
-import { PageTracker, canTrackPages, extendFile, headerPageSize, withPageSink, withoutPageSink } from './page-writes';
-import { DirectBinder, isDirectList } from './direct-bind';
+import { PageTracker, canTrackPages, chunkPages, extendFile, headerPageSize, withPageSink, withoutPageSink } from './page-writes';
+import { DirectBinder, type DirectValue } from './direct-bind';
 
 /** A database as lasting storage holds it. */
 export interface StoredDatabase {
@@ -27,8 +27,51 @@ export interface PageWrite {
   pageCount: number;
   /** Changed pages by number, the first page being 0. */
   pages: Map<number, Uint8Array>;
-  /** `pages` holds every page: whatever else is stored for the database goes. */
+  /**
+   * Runs of changed pages by their first page's number, each every page of its stretch (see `chunkPages`), so
+   * a large change is stored as a few records rather than one per page. They never overlap one another or
+   * `pages`; a store applies them first, under `pages`. None: every change is in `pages`.
+   */
+  chunks?: Map<number, Uint8Array>;
+  /** `pages` and `chunks` hold every page: whatever else is stored for the database goes. */
   whole: boolean;
+}
+
+/**
+ * Takes out of `pages` the pages of every stretch they fill, up to the database's end, and gives those stretches
+ * as runs (one copy each). A stretch only partly changed stays as pages: nothing unchanged is written.
+ */
+export function fullChunks(pages: Map<number, Uint8Array>, pageSize: number, pageCount: number): Map<number, Uint8Array> {
+  const chunks = new Map<number, Uint8Array>();
+  const size = chunkPages(pageSize);
+  if (size < 2 || pages.size < 2) return chunks;
+  const counts = new Map<number, number>();
+  for (const [number, page] of pages) {
+    if (number >= pageCount || page.length !== pageSize) continue;
+    const first = number - (number % size);
+    counts.set(first, (counts.get(first) ?? 0) + 1);
+  }
+  for (const [first, count] of counts) {
+    const length = Math.min(size, pageCount - first);
+    if (length < 2 || count !== length) continue;
+    // Pages the tracker copied in place into one buffer already are that run; others are copied into one.
+    const start = pages.get(first)!;
+    let inPlace = true;
+    for (let n = 1; n < length && inPlace; n++) {
+      const page = pages.get(first + n)!;
+      inPlace = page.buffer === start.buffer && page.byteOffset === start.byteOffset + n * pageSize;
+    }
+    let run: Uint8Array;
+    if (inPlace) {
+      run = new Uint8Array(start.buffer, start.byteOffset, length * pageSize);
+    } else {
+      run = new Uint8Array(length * pageSize);
+      for (let n = 0; n < length; n++) run.set(pages.get(first + n)!, n * pageSize);
+    }
+    for (let n = 0; n < length; n++) pages.delete(first + n);
+    chunks.set(first, run);
+  }
+  return chunks;
 }
 
 /** Where databases outlive the run, page by page (IndexedDB in the browser, a map in tests). */
@@ -78,6 +121,8 @@ function deferred(): Deferred {
  */
 class PageSaver {
   private queued = new Map<number, Uint8Array>();
+  /** Queued runs of pages; a queued page is never older than a run that holds it. */
+  private chunks = new Map<number, Uint8Array>();
   private whole = false;
   private pageSize = 4096;
   private pageCount = 0;
@@ -93,12 +138,26 @@ class PageSaver {
   ) {}
 
   get pending(): boolean {
-    return this.queued.size > 0 || this.whole || this.writing !== null;
+    return this.queued.size > 0 || this.chunks.size > 0 || this.whole || this.writing !== null;
   }
 
   /** Queues the pages of a commit point; resolves once they are in lasting storage. */
   add(pages: Map<number, Uint8Array>, whole: boolean, pageSize: number, pageCount: number): Promise<void> {
-    if (whole) this.queued = new Map();
+    if (whole || pageSize !== this.pageSize) {
+      // Stretches are counted in pages of one size.
+      this.mergeChunksIntoPages();
+    }
+    if (whole) {
+      this.queued = new Map();
+      this.chunks = new Map();
+    }
+    const chunks = fullChunks(pages, pageSize, pageCount);
+    const size = chunkPages(pageSize);
+    for (const [first, run] of chunks) {
+      // The run is newer than any queued page it holds.
+      for (let n = first; n < first + size; n++) this.queued.delete(n);
+      this.chunks.set(first, run);
+    }
     for (const [number, page] of pages) this.queued.set(number, page);
     this.whole ||= whole;
     this.pageSize = pageSize;
@@ -112,7 +171,7 @@ class PageSaver {
   /** Resolves once everything queued so far is saved; a queued save that fails is tried once more here. */
   async flush(): Promise<void> {
     while (this.writing) await this.writing;
-    if (!this.queued.size && !this.whole) return;
+    if (!this.queued.size && !this.chunks.size && !this.whole) return;
     const done = (this.waiting ??= deferred()).promise;
     this.start();
     await done;
@@ -123,12 +182,24 @@ class PageSaver {
     this.retryTimer = null;
   }
 
+  /** Queued runs back into pages, pages queued since staying over them. */
+  private mergeChunksIntoPages(): void {
+    const pageSize = this.pageSize;
+    for (const [first, run] of this.chunks) {
+      for (let n = 0; n * pageSize < run.length; n++) {
+        if (!this.queued.has(first + n)) this.queued.set(first + n, run.subarray(n * pageSize, (n + 1) * pageSize));
+      }
+    }
+    this.chunks = new Map();
+  }
+
   private start(): void {
-    if (this.writing || (!this.queued.size && !this.whole)) return;
+    if (this.writing || (!this.queued.size && !this.chunks.size && !this.whole)) return;
     this.dispose();
-    const change: PageWrite = { pageSize: this.pageSize, pageCount: this.pageCount, pages: this.queued, whole: this.whole };
+    const change: PageWrite = { pageSize: this.pageSize, pageCount: this.pageCount, pages: this.queued, chunks: this.chunks, whole: this.whole };
     const waiting = this.waiting;
     this.queued = new Map();
+    this.chunks = new Map();
     this.whole = false;
     this.waiting = null;
     this.writing = this.store.write(this.name, change).then(
@@ -140,7 +211,12 @@ class PageSaver {
       (cause: unknown) => {
         this.writing = null;
         // The pages go back under anything newer, so the next save still covers every change.
-        for (const [number, page] of change.pages) if (!this.queued.has(number)) this.queued.set(number, page);
+        // Pages first, checked against what was queued meanwhile only: a run of the failed save holds none of them.
+        const size = chunkPages(change.pageSize);
+        for (const [number, page] of change.pages) {
+          if (!this.queued.has(number) && !this.chunks.has(number - (number % size))) this.queued.set(number, page);
+        }
+        for (const [first, run] of change.chunks ?? []) if (!this.chunks.has(first)) this.chunks.set(first, run);
         this.whole ||= change.whole;
         const error = new Error(`Could not save database ${this.name}: ${messageOf(cause)}`, { cause });
         if (cause instanceof Error && cause.name === 'QuotaExceededError') error.name = 'QuotaExceededError';
@@ -203,6 +279,23 @@ function toBindable(values: SqlValue[]): (string | number | null | Uint8Array)[]
     if (typeof value === 'boolean') return values.map((item) => (typeof item === 'boolean' ? (item ? 1 : 0) : item));
   }
   return values as (string | number | null | Uint8Array)[];
+}
+
+/** The values as the direct binder takes them (booleans as 1 and 0), in one pass; null when any needs sql.js. */
+function directList(values: SqlValue[]): DirectValue[] | null {
+  let converted: DirectValue[] | null = null;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value === null || typeof value === 'string' || typeof value === 'number') {
+      if (converted) converted[i] = value;
+    } else if (typeof value === 'boolean') {
+      converted ??= values.slice(0, i) as DirectValue[];
+      converted[i] = value ? 1 : 0;
+    } else {
+      return null;
+    }
+  }
+  return converted ?? (values as DirectValue[]);
 }
 
 /** Whether a statement text may open or end a transaction; remembered per text, as texts repeat. */
@@ -498,12 +591,9 @@ export class SqlJsSqlite implements SqliteFacility {
       statements.map(({ sql, values = [] }): RunResult | Error => {
         try {
           this.checkStatementAllowed(sql);
-          const bindable = toBindable(values);
-          const direct = engine && isDirectList(bindable) ? this.directBinder(engine, db) : null;
-          const result =
-            direct && isDirectList(bindable)
-              ? this.runDirect(database, db, direct, sql, bindable, known)
-              : this.runOne(database, db, sql, values, known);
+          const plain = engine ? directList(values) : null;
+          const direct = plain ? this.directBinder(engine!, db) : null;
+          const result = direct && plain ? this.runDirect(database, db, direct, sql, plain, known) : this.runOne(database, db, sql, values, known);
           known = engine?.totalChanges ?? null;
           return result;
         } catch (error) {
