@@ -51,49 +51,6 @@ describe('assertSafeFileName', () => {
   );
 });
 
-describe('isSafeFileName', () => {
-  /** The verdict of the checks that name a reason, one after another. */
-  const reasoned = (name: unknown) => {
-    try {
-      assertSafeFileName(name);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  it('gives the verdict of the reasoned checks for hostile and ordinary names', () => {
-    const table: unknown[] = [
-      ...['maths p1 nov 2019.pdf', 'a.b.pdf', '.hidden', 'x.', 'x.part.pdf', 'part', '.part', 'a.part', '~', 'x~.pdf', 'C:', 'c:x', '1:x', ':x', 'é:x'],
-      ...['..', '...', '.', ' .', '. ', ' ', '\u00a0', '\u2028', '\ufeff', '\u3000 \u205f', ' a', '\u00a0a', 'a ', '\t', '\u0085'],
-      ...['a/b', 'a\\b', 'a\u0000b', 'a\u001fb', 'a\u007fb', 'a\u0080b', '\ud800.pdf', '😀.pdf', `${'😀'.repeat(62)}.pdf`, `${'😀'.repeat(63)}.pdf`],
-      ...[`${'a'.repeat(246)}.pdf`, `${'a'.repeat(247)}.pdf`, `${'é'.repeat(125)}.pdf`, `${'é'.repeat(126)}.pdf`, `${'\ud800'.repeat(82)}.pdf`],
-      ...['', null, undefined, 7, {}, ['a.pdf']],
-    ];
-    for (const name of table) expect([name, isSafeFileName(name)]).toEqual([name, reasoned(name)]);
-  });
-
-  it('agrees with them on thousands of names made of the characters that matter', () => {
-    const pieces = ['a', 'Z', '.', '..', '/', '\\', '~', ':', ' ', '\u00a0', '\u2029', '\ufeff', '\u0000', '\n', '\u007f', 'é', '😀', '\udc00', '.part', 'C:', 'x'.repeat(120)];
-    let seed = 12345;
-    const next = (n: number) => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return (seed >>> 8) % n;
-    };
-    let refused = 0;
-    for (let k = 0; k < 5000; k++) {
-      let name = '';
-      for (let parts = 1 + next(5); parts > 0; parts--) name += pieces[next(pieces.length)];
-      const verdict = reasoned(name);
-      if (!verdict) refused++;
-      expect([name, isSafeFileName(name)]).toEqual([name, verdict]);
-    }
-    // Both verdicts are common among them, so neither side goes untried.
-    expect(refused).toBeGreaterThan(500);
-    expect(refused).toBeLessThan(4500);
-  });
-});
-
 function answer(status: number, bytes: Uint8Array = PDF, contentLength?: number): FetchAnswer {
   return {
     ok: status >= 200 && status < 300,

@@ -48,34 +48,9 @@ function unsafeReason(name: unknown): string | null {
   return null;
 }
 
-/** Whether a UTF-16 unit may be white space to `trim` (every such unit is below U+0021 or from U+00A0 on). */
-function mayBeSpace(c: number): boolean {
-  return c <= 0x20 || c >= 0xa0;
-}
-
-/**
- * Whether `name` may be used as a file name at the top of the data folder: the verdict of `unsafeReason`,
- * reached in one pass over the name, as a cloud list checks tens of thousands of names.
- */
+/** Whether `name` may be used as a file name at the top of the data folder. */
 export function isSafeFileName(name: unknown): name is string {
-  if (typeof name !== 'string') return false;
-  const length = name.length;
-  if (length === 0) return false;
-  const first = name.charCodeAt(0);
-  // A drive letter, or a home folder.
-  if (first === 0x7e || (length > 1 && name.charCodeAt(1) === 0x3a && ((first | 0x20) >= 0x61 && (first | 0x20) <= 0x7a))) return false;
-  let previous = 0;
-  for (let i = 0; i < length; i++) {
-    const c = name.charCodeAt(i);
-    // Control characters, "/" and "\\", and "..".
-    if (c < 0x20 || c === 0x7f || c === 0x2f || c === 0x5c || (c === 0x2e && previous === 0x2e)) return false;
-    previous = c;
-  }
-  // A name made only of white space starts with some; "." alone and the partial suffix are rare.
-  if (mayBeSpace(first) && name.trim() === '') return false;
-  if (length === 1 && first === 0x2e) return false;
-  if (name.endsWith(PARTIAL_SUFFIX)) return false;
-  return !tooLong(name);
+  return unsafeReason(name) === null;
 }
 
 /** Refuses, with a clear error, every name that is not a plain file name at the top of the data folder. */
