@@ -311,6 +311,15 @@ export function useLibraryScreen(kind: DocumentKind) {
   }
 
   let indexingNow: TreeIndex | null = null;
+  let indexingQuietly: TreeIndex | null = null;
+  /**
+   * Whether the screen has been shown. A screen made ahead, before its first showing, reads and draws what
+   * is stored and nothing more: no sync, no loader, no dialog, no search index, until it is shown.
+   */
+  let shown = false;
+  const firstShown = deferred();
+  /** The reading of the latest showing. */
+  let showing: Promise<void> = Promise.resolve();
 
   /** Takes what is left of the tree into the index in tasks of a few milliseconds each, then searches. */
   function indexNow(built: TreeIndex): void {
@@ -345,7 +354,8 @@ export function useLibraryScreen(kind: DocumentKind) {
    * second even when it is never idle: it is ready before a learner types, or soon after.
    */
   function indexWhenQuiet(built: TreeIndex): void {
-    if (typeof requestIdleCallback !== 'function') return;
+    if (typeof requestIdleCallback !== 'function' || indexingQuietly === built) return;
+    indexingQuietly = built;
     const work = (deadline: IdleDeadline) => {
       if (index !== built || built.complete) return;
       // A call that waited its whole time takes one group at least.
@@ -366,7 +376,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     // Closed result groups are positions in the old index.
     collapsedInResults.value = new Set();
     if (search.value) applySearch();
-    else indexWhenQuiet(index);
+    else if (shown) indexWhenQuiet(index);
   }
 
   /** A group of the search's results tapped: its part of the results closes, or opens again. */
@@ -404,7 +414,9 @@ export function useLibraryScreen(kind: DocumentKind) {
       treeReplaced(built);
     } catch (error) {
       await reportError(ErrorNames.PAPER_TREE_ERROR, { errorType: 'Error creating paper tree', message: messageOf(error) });
-      void showAppDialog({ message: LibraryTexts.TREE_FAILED });
+      // Made ahead, the first showing reads and builds again, and tells the learner then if it fails again.
+      if (shown) void showAppDialog({ message: LibraryTexts.TREE_FAILED });
+      else storedText = null;
     }
   }
 
@@ -444,9 +456,11 @@ export function useLibraryScreen(kind: DocumentKind) {
   async function readAndBuild(): Promise<void> {
     const filesBefore = store.papersOnDevice;
     const listing = store.setPapersOnDevice();
-    const drewTop = !known.value && rules.drawsTopFirst && (await drawTopFirst());
-    const read = await readAllRows(drewTop);
+    // Out of sight nothing is drawn early: the rows are read in slices, each its own task.
+    const drewTop = shown && !known.value && rules.drawsTopFirst && (await drawTopFirst());
+    const read = await readAllRows(drewTop || !shown || known.value);
     if (read instanceof AppError) {
+      if (!shown) return;
       void showAppDialog({ message: rules.loadFailedText });
       settingsStore.setLoading(false);
     } else if (read.text !== null && read.text === storedText && known.value && !drewTop) {
@@ -465,7 +479,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     if (store.leavesMarkedBeforeListing() && !sameFiles(filesBefore, store.papersOnDevice)) await rebuildTree();
   }
 
-  /** Every row in slices, in the table's order; after a first drawing the page gets its turn between slices. */
+  /** Every row in slices, in the table's order; unless nothing is drawn yet, the page gets its turn between slices. */
   async function readAllRows(yieldBetween: boolean): Promise<ListReading<LibraryRecord> | AppError> {
     const rows: LibraryRecord[] = [];
     const texts: string[] = [];
@@ -564,11 +578,11 @@ export function useLibraryScreen(kind: DocumentKind) {
       await togglesRead;
     }
     if (!settingsStore.userOnline) return;
+    // A screen made ahead syncs once it is shown.
+    await firstShown.promise;
     if (await synced) {
-      // The showing's own reading, or one of its own when nothing has asked for it yet; the sync starts
-      // once the first of it is drawn.
-      const first = reading ?? refresh();
-      await Promise.race([firstDraw.promise, first]);
+      // The sync starts once the showing's reading has drawn something.
+      await Promise.race([firstDraw.promise, showing]);
       if (tree.value.length > 0) {
         await afterPaint();
         const result = await syncFromCloud();
@@ -587,6 +601,27 @@ export function useLibraryScreen(kind: DocumentKind) {
     } finally {
       if (!rules.loaderEndsWithSync) settingsStore.setLoading(false);
     }
+  }
+
+  /**
+   * Each time the screen is shown. A tree drawn before (made ahead, or on an earlier showing) shows at once,
+   * and the rows are read again once it is painted, so a change stored meanwhile appears; an empty one is
+   * read again before the empty library's message shows.
+   */
+  function show(): Promise<void> {
+    const drawn = known.value && tree.value.length > 0;
+    if (!drawn) known.value = false;
+    shown = true;
+    showing = drawn ? afterPaint().then(refresh) : refresh();
+    firstShown.done();
+    if (index && !index.complete && !search.value) indexWhenQuiet(index);
+    return showing;
+  }
+
+  /** A screen made ahead of its first showing reads and draws what is stored, out of sight. */
+  function readAhead(): Promise<void> {
+    if (shown || reading || known.value || !getStorageService()) return Promise.resolve();
+    return refresh();
   }
 
   function changeSearch(text: string | number | null): void {
@@ -713,6 +748,8 @@ export function useLibraryScreen(kind: DocumentKind) {
     toggleInResults,
     known,
     created,
+    show,
+    readAhead,
     refresh,
     rebuildTree,
     changeSearch,
