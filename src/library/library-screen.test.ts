@@ -414,6 +414,93 @@ describe('the papers screen, drawn before it has read everything', () => {
   });
 });
 
+describe('the papers screen made ahead, out of sight', () => {
+  const noNews = () => ({ paperList: {}, storePapersResult: { success: [], failed: [] }, storeGuidesResult: { success: [], failed: [] } });
+
+  it('reads and draws what is stored without a sync, loader or dialog; shown, that tree shows at once and the sync runs behind it', async () => {
+    await fakes.preferences.set(PreferenceKeys.LAST_PAPER_SYNC, String(Date.now() - 60_000));
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const screen = useLibraryScreen('paper');
+    let syncs = 0;
+    sync.run = async () => {
+      syncs++;
+      return noNews();
+    };
+
+    const creating = screen.created();
+    await screen.readAhead();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.tree.value.map((node) => [node.label, node.pending])).toEqual([['Mathematics', undefined]]);
+    expect([syncs, useSettingsStore().appLoading, dialogs]).toEqual([0, false, []]);
+
+    // Stored meanwhile (by the chat, say): it appears once the showing has read the rows again.
+    await keep({ file_name: 'history p1 june 2018.pdf', subject: 'history', release_year: 2018, term: 'jun' });
+    const kept = screen.tree.value;
+    const showing = screen.show();
+    expect(screen.tree.value).toBe(kept);
+    expect(screen.known.value).toBe(true);
+    await creating;
+    await showing;
+    expect(screen.tree.value.map((node) => node.label)).toEqual(['History', 'Mathematics']);
+    await vi.waitFor(() => expect(syncs).toBe(1));
+  });
+
+  it('made ahead offline, it syncs when first shown online, as the sync time stands then', async () => {
+    useSettingsStore().userOnline = false;
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const screen = useLibraryScreen('paper');
+    const loading: boolean[] = [];
+    watch(() => useSettingsStore().appLoading, (value) => loading.push(value), { flush: 'sync' });
+    let syncs = 0;
+    sync.run = async () => {
+      syncs++;
+      return noNews();
+    };
+    const creating = screen.created();
+    await screen.readAhead();
+
+    useSettingsStore().userOnline = true;
+    // Another screen's sync meanwhile.
+    await fakes.preferences.set(PreferenceKeys.LAST_PAPER_SYNC, String(Date.now() - 60_000));
+    await creating;
+    await screen.show();
+    await vi.waitFor(() => expect(syncs).toBe(1));
+    expect(loading).toEqual([]);
+  });
+
+  it('an empty library made ahead shows neither tree nor empty message until the showing has read again', async () => {
+    useSettingsStore().userOnline = false;
+    const screen = useLibraryScreen('paper');
+    await screen.readAhead();
+    expect(screen.known.value).toBe(true);
+
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const showing = screen.show();
+    expect(screen.known.value).toBe(false);
+    await showing;
+    expect(screen.tree.value.map((node) => node.label)).toEqual(['Mathematics']);
+  });
+
+  it('a failing reading out of sight tells nothing; the first showing reads again and tells the learner then', async () => {
+    useSettingsStore().userOnline = false;
+    await storage.requireDb().execute('DROP TABLE papers');
+    const screen = useLibraryScreen('paper');
+    await screen.readAhead();
+    expect(dialogs).toEqual([]);
+    expect(screen.known.value).toBe(false);
+
+    await screen.show();
+    expect(dialogs).toEqual([LibraryTexts.PAPERS_LOAD_FAILED]);
+  });
+
+  it('reads nothing ahead while the database is not open yet', async () => {
+    resetStorageService();
+    const screen = useLibraryScreen('paper');
+    await screen.readAhead();
+    expect([screen.known.value, dialogs]).toEqual([false, []]);
+  });
+});
+
 describe('the guides screen', () => {
   it('shows the kept guides by subject and searches by label, subject and province only', async () => {
     await storage.savePaperToDatabaseAndReturnId(

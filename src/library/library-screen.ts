@@ -1,5 +1,5 @@
 // The logic of the two library screens: the components only bind it to the page.
-import { computed, ref, shallowRef, watch, type Ref, type ShallowRef, type WritableComputedRef } from 'vue';
+import { computed, ref, shallowRef, watch, type InjectionKey, type Ref, type ShallowRef, type WritableComputedRef } from 'vue';
 import { messageOf } from '@/common';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent, type TrackingEventName } from '@/diagnostics/analytics';
@@ -64,6 +64,13 @@ export const ToggleLabels: Record<GroupingToggle, string> = {
   paper: 'Include\u00a0paper',
   province: 'Include\u00a0province',
 };
+
+/**
+ * How many of a screen's parts are drawn (`SCREEN_PARTS`: all of them). A screen made out of sight draws
+ * them one by one: 1 reads, 2 the panels, 3 the search field, 4 the settings button, 5 the tree.
+ */
+export const DRAWN_PARTS: InjectionKey<Readonly<Ref<number>>> = Symbol('drawn parts');
+export const SCREEN_PARTS = 5;
 
 /** A tree node as the screens draw it: the tree's own node plus a key unique across the whole tree. */
 export type ScreenNode = TreeNode & {
@@ -238,6 +245,15 @@ function nextTask(): Promise<void> {
   return new Promise((done) => setTimeout(done, 0));
 }
 
+/** The longest a screen made out of sight waits for a quiet moment before its next step anyway. */
+const QUIET_STEP_WAIT_MS = 1000;
+
+/** Resolves in a quiet moment of the page (or after the wait above), where the page tells of them. */
+function nextQuietTask(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return nextTask();
+  return new Promise((done) => requestIdleCallback(() => done(), { timeout: QUIET_STEP_WAIT_MS }));
+}
+
 function deferred(): { promise: Promise<void>; done: () => void } {
   let done!: () => void;
   const promise = new Promise<void>((resolve) => (done = resolve));
@@ -317,7 +333,8 @@ export function useLibraryScreen(kind: DocumentKind) {
    * is stored and nothing more: no sync, no loader, no dialog, no search index, until it is shown.
    */
   let shown = false;
-  const firstShown = deferred();
+  /** The sync of a screen made ahead, left for its first showing. */
+  let syncAtShowing: (() => Promise<void>) | null = null;
   /** The reading of the latest showing. */
   let showing: Promise<void> = Promise.resolve();
 
@@ -456,9 +473,9 @@ export function useLibraryScreen(kind: DocumentKind) {
   async function readAndBuild(): Promise<void> {
     const filesBefore = store.papersOnDevice;
     const listing = store.setPapersOnDevice();
-    // Out of sight nothing is drawn early: the rows are read in slices, each its own task.
+    // Out of sight nothing is drawn early, and each slice of rows, and the tree, waits for a quiet moment.
     const drewTop = shown && !known.value && rules.drawsTopFirst && (await drawTopFirst());
-    const read = await readAllRows(drewTop || !shown || known.value);
+    const read = await readAllRows(!shown ? nextQuietTask : drewTop || known.value ? nextTask : null);
     if (read instanceof AppError) {
       if (!shown) return;
       void showAppDialog({ message: rules.loadFailedText });
@@ -472,6 +489,7 @@ export function useLibraryScreen(kind: DocumentKind) {
       storedText = read.text;
       rowsStored = true;
     }
+    if (!shown) await nextQuietTask();
     await rebuildTree();
     known.value = true;
     firstDraw.done();
@@ -480,7 +498,7 @@ export function useLibraryScreen(kind: DocumentKind) {
   }
 
   /** Every row in slices, in the table's order; unless nothing is drawn yet, the page gets its turn between slices. */
-  async function readAllRows(yieldBetween: boolean): Promise<ListReading<LibraryRecord> | AppError> {
+  async function readAllRows(between: (() => Promise<void>) | null): Promise<ListReading<LibraryRecord> | AppError> {
     const rows: LibraryRecord[] = [];
     const texts: string[] = [];
     let plain = false;
@@ -498,7 +516,7 @@ export function useLibraryScreen(kind: DocumentKind) {
       const last = Number(slice.rows[slice.rows.length - 1]?.id);
       if (slice.rows.length < READ_SLICE || !Number.isFinite(last)) break;
       after = last;
-      if (yieldBetween) await nextTask();
+      if (between) await between();
     }
     return { rows, text: plain ? null : texts.join('\n') };
   }
@@ -567,7 +585,8 @@ export function useLibraryScreen(kind: DocumentKind) {
   }
 
   /**
-   * Once, when the screen is created: the toggles, then (online only) the cloud list. What the device holds
+   * Once, when the screen is created: the toggles, then (online only; for a screen made ahead, at its first
+   * showing) the cloud list. What the device holds
    * is drawn first and the sync runs behind it, redrawing what it adds; the first time (nothing synced yet)
    * and while nothing is stored, the sync runs under the loader instead.
    */
@@ -577,9 +596,16 @@ export function useLibraryScreen(kind: DocumentKind) {
       togglesRead = store.hydrateToggles();
       await togglesRead;
     }
+    if (!shown) {
+      // Made ahead: the first showing syncs, under the network and the sync time as they are then.
+      syncAtShowing = () => syncBehind(settingsStore.userOnline ? syncedBefore() : Promise.resolve(false));
+      return;
+    }
+    await syncBehind(synced);
+  }
+
+  async function syncBehind(synced: Promise<boolean>): Promise<void> {
     if (!settingsStore.userOnline) return;
-    // A screen made ahead syncs once it is shown.
-    await firstShown.promise;
     if (await synced) {
       // The sync starts once the showing's reading has drawn something.
       await Promise.race([firstDraw.promise, showing]);
@@ -613,7 +639,9 @@ export function useLibraryScreen(kind: DocumentKind) {
     if (!drawn) known.value = false;
     shown = true;
     showing = drawn ? afterPaint().then(refresh) : refresh();
-    firstShown.done();
+    const sync = syncAtShowing;
+    syncAtShowing = null;
+    if (sync) void sync();
     if (index && !index.complete && !search.value) indexWhenQuiet(index);
     return showing;
   }
