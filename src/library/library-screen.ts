@@ -475,7 +475,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     const listing = store.setPapersOnDevice();
     // Out of sight nothing is drawn early, and each slice of rows, and the tree, waits for a quiet moment.
     const drewTop = shown && !known.value && rules.drawsTopFirst && (await drawTopFirst());
-    const read = await readAllRows(!shown ? nextQuietTask : drewTop || known.value ? nextTask : null);
+    const read = await readAllRows(!shown ? () => (shown ? nextTask() : nextQuietTask()) : drewTop || known.value ? nextTask : null);
     if (read instanceof AppError) {
       if (!shown) return;
       void showAppDialog({ message: rules.loadFailedText });
@@ -648,7 +648,7 @@ export function useLibraryScreen(kind: DocumentKind) {
 
   /** A screen made ahead of its first showing reads and draws what is stored, out of sight. */
   function readAhead(): Promise<void> {
-    if (shown || reading || known.value || !getStorageService()) return Promise.resolve();
+    if (shown || reading || known.value || !getStorageService()?.db) return Promise.resolve();
     return refresh();
   }
 
