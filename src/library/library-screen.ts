@@ -67,10 +67,11 @@ export const ToggleLabels: Record<GroupingToggle, string> = {
 
 /**
  * How many of a screen's parts are drawn (`SCREEN_PARTS`: all of them). A screen made out of sight draws
- * them one by one: 1 reads, 2 the panels, 3 the search field, 4 the settings button, 5 the tree.
+ * them one by one: 1 reads, 2 the panels, 3 the search field, 4 the settings button, 5 the tree, 6 the
+ * search's results.
  */
 export const DRAWN_PARTS: InjectionKey<Readonly<Ref<number>>> = Symbol('drawn parts');
-export const SCREEN_PARTS = 5;
+export const SCREEN_PARTS = 6;
 
 /** A tree node as the screens draw it: the tree's own node plus a key unique across the whole tree. */
 export type ScreenNode = TreeNode & {
