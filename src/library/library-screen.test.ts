@@ -133,21 +133,21 @@ describe('the papers screen', () => {
     expect(useSettingsStore().appLoading).toBe(false);
     expect(screen.tree.value).toEqual([]);
 
-    await screen.refresh();
+    await screen.show();
     const [maths] = screen.tree.value;
     expect(maths.label).toBe('Mathematics');
     expect(leaves(screen.tree.value).map((l) => l.label)).toEqual(['P1']);
     expect(dialogs).toEqual([]);
   });
 
-  it('refreshing picks up documents saved meanwhile (by the chat, say)', async () => {
+  it('a later showing picks up documents saved meanwhile (by the chat, say)', async () => {
     useSettingsStore().userOnline = false;
     const screen = useLibraryScreen('paper');
-    await screen.refresh();
+    await screen.show();
     expect(screen.tree.value).toEqual([]);
 
     await keep({ file_name: 'maths p2 november 2019.pdf', paper_number: 'p2' });
-    await screen.refresh();
+    await screen.show();
     expect(leaves(screen.tree.value).map((l) => l.label)).toEqual(['P2']);
   });
 
@@ -156,7 +156,7 @@ describe('the papers screen', () => {
     await keep({ file_name: 'lazy-kept.pdf', paper_number: 'p2' }, CacheStrategy.lazy);
     fakes.files.files.set('lazy-kept.pdf', new Uint8Array([1]));
     const screen = useLibraryScreen('paper');
-    await screen.refresh();
+    await screen.show();
     expect(leaves(screen.tree.value).map((l) => [l.file_name, l.cloud])).toEqual([
       ['lazy-missing.pdf', true],
       ['lazy-kept.pdf', false],
@@ -166,12 +166,12 @@ describe('the papers screen', () => {
   it('a failing listing shows its message, ends the loading state and keeps the store list', async () => {
     await keep({ file_name: 'kept.pdf' });
     const screen = useLibraryScreen('paper');
-    await screen.refresh();
+    await screen.show();
     const before = usePastPapersStore().papersInDatabase.length;
     useSettingsStore().setLoading(true, 'Checking for new papers');
 
     await storage.requireDb().execute('DROP TABLE papers');
-    await screen.refresh();
+    await screen.show();
 
     expect(dialogs).toEqual([LibraryTexts.PAPERS_LOAD_FAILED]);
     expect(useSettingsStore().appLoading).toBe(false);
@@ -182,7 +182,7 @@ describe('the papers screen', () => {
   it('a failing build is reported, shown, and leaves the previous tree', async () => {
     await keep({ file_name: 'kept.pdf' });
     const screen = useLibraryScreen('paper');
-    await screen.refresh();
+    await screen.show();
     const previous = screen.tree.value;
 
     usePastPapersStore().papersInDatabase.push(null as never);
@@ -210,7 +210,7 @@ describe('the papers screen', () => {
     await keep({ file_name: 'maths p1 june 2019.pdf', term: 'jun' });
     await keep({ file_name: 'maths p2 november 2019.pdf', paper_number: 'p2' });
     const screen = useLibraryScreen('paper');
-    await screen.refresh();
+    await screen.show();
     const frame = vi.spyOn(globalThis, 'requestAnimationFrame');
 
     for (const text of ['j', 'ju', 'jun']) screen.changeSearch(text);
@@ -235,7 +235,7 @@ describe('the papers screen', () => {
   it('switching "Include year" off saves it, sends the event and puts the year into the leaves', async () => {
     await keep({ file_name: 'maths p1 november 2019.pdf' });
     const screen = useLibraryScreen('paper');
-    await screen.refresh();
+    await screen.show();
 
     await screen.changeToggle('year', false);
 
@@ -262,7 +262,7 @@ describe('the papers screen', () => {
     const screen = useLibraryScreen('paper');
 
     const creating = screen.created();
-    await screen.refresh();
+    await screen.show();
     await creating;
 
     expect(leaves(screen.tree.value).map((l) => l.label)).toEqual(['2019 P1']);
@@ -272,7 +272,7 @@ describe('the papers screen', () => {
     await keep({ file_name: 'maths p1 november 2019.pdf' });
     await keep({ file_name: 'maths p1 november 2019 memo.pdf', type: 'Memo' });
     const screen = useLibraryScreen('paper');
-    await screen.refresh();
+    await screen.show();
     const chip = screen.tree.value[0].children![0].children![0].children![0];
     expect(chip.isParentChip).toBe(true);
 
@@ -290,7 +290,7 @@ describe('the papers screen', () => {
     await keep({ file_name: 'maths p1 november 2019.pdf' });
     fakes.files.put('maths p1 november 2019.pdf', '%PDF-1.4');
     const screen = useLibraryScreen('paper');
-    await screen.refresh();
+    await screen.show();
     await screen.onDocumentTap(leaves(screen.tree.value)[0]);
     expect(fakes.viewer.opened).toEqual(['maths p1 november 2019.pdf']);
   });
@@ -298,7 +298,7 @@ describe('the papers screen', () => {
   it('a tap while another download runs shows the waiting message and starts nothing', async () => {
     await keep({ file_name: 'cloud.pdf' }, CacheStrategy.lazy);
     const screen = useLibraryScreen('paper');
-    await screen.refresh();
+    await screen.show();
     usePastPapersStore().isDownloadingFromCloud = true;
     const node = leaves(screen.tree.value)[0];
 
@@ -312,7 +312,7 @@ describe('the papers screen', () => {
   it('a failed download puts the cloud mark back and keeps the strategy', async () => {
     const id = await keep({ file_name: 'cloud.pdf' }, CacheStrategy.lazy);
     const screen = useLibraryScreen('paper');
-    await screen.refresh();
+    await screen.show();
     const node = leaves(screen.tree.value)[0];
     // No token can be made, so the download fails before any request.
     fakes.tokenSigner.failNext();
@@ -336,7 +336,7 @@ describe('the papers screen, drawn before it has read everything', () => {
     const drawn: ScreenNode[][] = [];
     watch(screen.tree, (nodes) => drawn.push(nodes), { flush: 'sync' });
 
-    await screen.refresh();
+    await screen.show();
 
     expect(drawn).toHaveLength(2);
     const [top, whole] = drawn;
@@ -357,7 +357,7 @@ describe('the papers screen, drawn before it has read everything', () => {
       },
       { flush: 'sync' },
     );
-    await screen.refresh();
+    await screen.show();
     stop();
     await vi.waitFor(() => expect(screen.results.value).not.toBeNull());
     expect([...screen.results.value!.positions].map((i) => screen.searchIndex().nodes[i].label)).toEqual(['Mathematics', '2019', 'June', 'P1', 'P1']);
@@ -367,12 +367,12 @@ describe('the papers screen, drawn before it has read everything', () => {
     useSettingsStore().userOnline = false;
     await keep({ file_name: 'maths p1 november 2019.pdf' });
     const screen = useLibraryScreen('paper');
-    await screen.refresh();
+    await screen.show();
     const first = screen.tree.value;
-    await screen.refresh();
+    await screen.show();
     expect(screen.tree.value).toBe(first);
     await keep({ file_name: 'maths p2 november 2019.pdf', paper_number: 'p2' });
-    await screen.refresh();
+    await screen.show();
     expect(screen.tree.value).not.toBe(first);
   });
 
@@ -392,7 +392,7 @@ describe('the papers screen, drawn before it has read everything', () => {
     };
 
     const creating = screen.created();
-    await screen.refresh();
+    await screen.show();
     await creating;
 
     expect(shownAtSync).toEqual(['Mathematics']);
@@ -408,9 +408,96 @@ describe('the papers screen, drawn before it has read everything', () => {
       loadingAtSync = useSettingsStore().appLoading;
       return { paperList: {}, storePapersResult: { success: [], failed: [] }, storeGuidesResult: { success: [], failed: [] } };
     };
-    await Promise.all([screen.created(), screen.refresh()]);
+    await Promise.all([screen.created(), screen.show()]);
     expect(loadingAtSync).toBe(true);
     expect(useSettingsStore().appLoading).toBe(false);
+  });
+});
+
+describe('the papers screen made ahead, out of sight', () => {
+  const noNews = () => ({ paperList: {}, storePapersResult: { success: [], failed: [] }, storeGuidesResult: { success: [], failed: [] } });
+
+  it('reads and draws what is stored without a sync, loader or dialog; shown, that tree shows at once and the sync runs behind it', async () => {
+    await fakes.preferences.set(PreferenceKeys.LAST_PAPER_SYNC, String(Date.now() - 60_000));
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const screen = useLibraryScreen('paper');
+    let syncs = 0;
+    sync.run = async () => {
+      syncs++;
+      return noNews();
+    };
+
+    const creating = screen.created();
+    await screen.readAhead();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.tree.value.map((node) => [node.label, node.pending])).toEqual([['Mathematics', undefined]]);
+    expect([syncs, useSettingsStore().appLoading, dialogs]).toEqual([0, false, []]);
+
+    // Stored meanwhile (by the chat, say): it appears once the showing has read the rows again.
+    await keep({ file_name: 'history p1 june 2018.pdf', subject: 'history', release_year: 2018, term: 'jun' });
+    const kept = screen.tree.value;
+    const showing = screen.show();
+    expect(screen.tree.value).toBe(kept);
+    expect(screen.known.value).toBe(true);
+    await creating;
+    await showing;
+    expect(screen.tree.value.map((node) => node.label)).toEqual(['History', 'Mathematics']);
+    await vi.waitFor(() => expect(syncs).toBe(1));
+  });
+
+  it('made ahead offline, it syncs when first shown online, as the sync time stands then', async () => {
+    useSettingsStore().userOnline = false;
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const screen = useLibraryScreen('paper');
+    const loading: boolean[] = [];
+    watch(() => useSettingsStore().appLoading, (value) => loading.push(value), { flush: 'sync' });
+    let syncs = 0;
+    sync.run = async () => {
+      syncs++;
+      return noNews();
+    };
+    const creating = screen.created();
+    await screen.readAhead();
+
+    useSettingsStore().userOnline = true;
+    // Another screen's sync meanwhile.
+    await fakes.preferences.set(PreferenceKeys.LAST_PAPER_SYNC, String(Date.now() - 60_000));
+    await creating;
+    await screen.show();
+    await vi.waitFor(() => expect(syncs).toBe(1));
+    expect(loading).toEqual([]);
+  });
+
+  it('an empty library made ahead shows neither tree nor empty message until the showing has read again', async () => {
+    useSettingsStore().userOnline = false;
+    const screen = useLibraryScreen('paper');
+    await screen.readAhead();
+    expect(screen.known.value).toBe(true);
+
+    await keep({ file_name: 'maths p1 november 2019.pdf' });
+    const showing = screen.show();
+    expect(screen.known.value).toBe(false);
+    await showing;
+    expect(screen.tree.value.map((node) => node.label)).toEqual(['Mathematics']);
+  });
+
+  it('a failing reading out of sight tells nothing; the first showing reads again and tells the learner then', async () => {
+    useSettingsStore().userOnline = false;
+    await storage.requireDb().execute('DROP TABLE papers');
+    const screen = useLibraryScreen('paper');
+    await screen.readAhead();
+    expect(dialogs).toEqual([]);
+    expect(screen.known.value).toBe(false);
+
+    await screen.show();
+    expect(dialogs).toEqual([LibraryTexts.PAPERS_LOAD_FAILED]);
+  });
+
+  it('reads nothing ahead while the database is not open yet', async () => {
+    resetStorageService();
+    const screen = useLibraryScreen('paper');
+    await screen.readAhead();
+    expect([screen.known.value, dialogs]).toEqual([false, []]);
   });
 });
 
@@ -420,7 +507,7 @@ describe('the guides screen', () => {
       buildRecord({ file_name: 'maths guide.pdf', type: 'study guide', subject: 'mathematics', grade: '12' }, CacheStrategy.eager),
     );
     const screen = useLibraryScreen('study guide');
-    await screen.refresh();
+    await screen.show();
     expect(screen.tree.value.map((n) => n.label)).toEqual(['Mathematics']);
     expect(leaves(screen.tree.value).map((l) => l.label)).toEqual(['Maths Guide']);
     expect(screen.filterMethod(leaves(screen.tree.value)[0], 'GUIDE')).toBe(true);

@@ -1,5 +1,5 @@
 // The logic of the two library screens: the components only bind it to the page.
-import { computed, ref, shallowRef, watch, type Ref, type ShallowRef, type WritableComputedRef } from 'vue';
+import { computed, ref, shallowRef, watch, type InjectionKey, type Ref, type ShallowRef, type WritableComputedRef } from 'vue';
 import { messageOf } from '@/common';
 import { AppError, ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent, type TrackingEventName } from '@/diagnostics/analytics';
@@ -64,6 +64,14 @@ export const ToggleLabels: Record<GroupingToggle, string> = {
   paper: 'Include\u00a0paper',
   province: 'Include\u00a0province',
 };
+
+/**
+ * How many of a screen's parts are drawn (`SCREEN_PARTS`: all of them). A screen made out of sight draws
+ * them one by one: 1 reads, 2 the panels, 3 the search field, 4 the settings button, 5 the tree, 6 the
+ * search's results.
+ */
+export const DRAWN_PARTS: InjectionKey<Readonly<Ref<number>>> = Symbol('drawn parts');
+export const SCREEN_PARTS = 6;
 
 /** A tree node as the screens draw it: the tree's own node plus a key unique across the whole tree. */
 export type ScreenNode = TreeNode & {
@@ -238,6 +246,15 @@ function nextTask(): Promise<void> {
   return new Promise((done) => setTimeout(done, 0));
 }
 
+/** The longest a screen made out of sight waits for a quiet moment before its next step anyway. */
+const QUIET_STEP_WAIT_MS = 1000;
+
+/** Resolves in a quiet moment of the page (or after the wait above), where the page tells of them. */
+function nextQuietTask(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return nextTask();
+  return new Promise((done) => requestIdleCallback(() => done(), { timeout: QUIET_STEP_WAIT_MS }));
+}
+
 function deferred(): { promise: Promise<void>; done: () => void } {
   let done!: () => void;
   const promise = new Promise<void>((resolve) => (done = resolve));
@@ -311,6 +328,16 @@ export function useLibraryScreen(kind: DocumentKind) {
   }
 
   let indexingNow: TreeIndex | null = null;
+  let indexingQuietly: TreeIndex | null = null;
+  /**
+   * Whether the screen has been shown. A screen made ahead, before its first showing, reads and draws what
+   * is stored and nothing more: no sync, no loader, no dialog, no search index, until it is shown.
+   */
+  let shown = false;
+  /** The sync of a screen made ahead, left for its first showing. */
+  let syncAtShowing: (() => Promise<void>) | null = null;
+  /** The reading of the latest showing. */
+  let showing: Promise<void> = Promise.resolve();
 
   /** Takes what is left of the tree into the index in tasks of a few milliseconds each, then searches. */
   function indexNow(built: TreeIndex): void {
@@ -345,7 +372,8 @@ export function useLibraryScreen(kind: DocumentKind) {
    * second even when it is never idle: it is ready before a learner types, or soon after.
    */
   function indexWhenQuiet(built: TreeIndex): void {
-    if (typeof requestIdleCallback !== 'function') return;
+    if (typeof requestIdleCallback !== 'function' || indexingQuietly === built) return;
+    indexingQuietly = built;
     const work = (deadline: IdleDeadline) => {
       if (index !== built || built.complete) return;
       // A call that waited its whole time takes one group at least.
@@ -366,7 +394,7 @@ export function useLibraryScreen(kind: DocumentKind) {
     // Closed result groups are positions in the old index.
     collapsedInResults.value = new Set();
     if (search.value) applySearch();
-    else indexWhenQuiet(index);
+    else if (shown) indexWhenQuiet(index);
   }
 
   /** A group of the search's results tapped: its part of the results closes, or opens again. */
@@ -404,7 +432,9 @@ export function useLibraryScreen(kind: DocumentKind) {
       treeReplaced(built);
     } catch (error) {
       await reportError(ErrorNames.PAPER_TREE_ERROR, { errorType: 'Error creating paper tree', message: messageOf(error) });
-      void showAppDialog({ message: LibraryTexts.TREE_FAILED });
+      // Made ahead, the first showing reads and builds again, and tells the learner then if it fails again.
+      if (shown) void showAppDialog({ message: LibraryTexts.TREE_FAILED });
+      else storedText = null;
     }
   }
 
@@ -444,9 +474,11 @@ export function useLibraryScreen(kind: DocumentKind) {
   async function readAndBuild(): Promise<void> {
     const filesBefore = store.papersOnDevice;
     const listing = store.setPapersOnDevice();
-    const drewTop = !known.value && rules.drawsTopFirst && (await drawTopFirst());
-    const read = await readAllRows(drewTop);
+    // Out of sight nothing is drawn early, and each slice of rows, and the tree, waits for a quiet moment.
+    const drewTop = shown && !known.value && rules.drawsTopFirst && (await drawTopFirst());
+    const read = await readAllRows(!shown ? () => (shown ? nextTask() : nextQuietTask()) : drewTop || known.value ? nextTask : null);
     if (read instanceof AppError) {
+      if (!shown) return;
       void showAppDialog({ message: rules.loadFailedText });
       settingsStore.setLoading(false);
     } else if (read.text !== null && read.text === storedText && known.value && !drewTop) {
@@ -458,6 +490,7 @@ export function useLibraryScreen(kind: DocumentKind) {
       storedText = read.text;
       rowsStored = true;
     }
+    if (!shown) await nextQuietTask();
     await rebuildTree();
     known.value = true;
     firstDraw.done();
@@ -465,8 +498,8 @@ export function useLibraryScreen(kind: DocumentKind) {
     if (store.leavesMarkedBeforeListing() && !sameFiles(filesBefore, store.papersOnDevice)) await rebuildTree();
   }
 
-  /** Every row in slices, in the table's order; after a first drawing the page gets its turn between slices. */
-  async function readAllRows(yieldBetween: boolean): Promise<ListReading<LibraryRecord> | AppError> {
+  /** Every row in slices, in the table's order; unless nothing is drawn yet, the page gets its turn between slices. */
+  async function readAllRows(between: (() => Promise<void>) | null): Promise<ListReading<LibraryRecord> | AppError> {
     const rows: LibraryRecord[] = [];
     const texts: string[] = [];
     let plain = false;
@@ -484,7 +517,7 @@ export function useLibraryScreen(kind: DocumentKind) {
       const last = Number(slice.rows[slice.rows.length - 1]?.id);
       if (slice.rows.length < READ_SLICE || !Number.isFinite(last)) break;
       after = last;
-      if (yieldBetween) await nextTask();
+      if (between) await between();
     }
     return { rows, text: plain ? null : texts.join('\n') };
   }
@@ -553,7 +586,8 @@ export function useLibraryScreen(kind: DocumentKind) {
   }
 
   /**
-   * Once, when the screen is created: the toggles, then (online only) the cloud list. What the device holds
+   * Once, when the screen is created: the toggles, then (online only; for a screen made ahead, at its first
+   * showing) the cloud list. What the device holds
    * is drawn first and the sync runs behind it, redrawing what it adds; the first time (nothing synced yet)
    * and while nothing is stored, the sync runs under the loader instead.
    */
@@ -563,12 +597,19 @@ export function useLibraryScreen(kind: DocumentKind) {
       togglesRead = store.hydrateToggles();
       await togglesRead;
     }
+    if (!shown) {
+      // Made ahead: the first showing syncs, under the network and the sync time as they are then.
+      syncAtShowing = () => syncBehind(settingsStore.userOnline ? syncedBefore() : Promise.resolve(false));
+      return;
+    }
+    await syncBehind(synced);
+  }
+
+  async function syncBehind(synced: Promise<boolean>): Promise<void> {
     if (!settingsStore.userOnline) return;
     if (await synced) {
-      // The showing's own reading, or one of its own when nothing has asked for it yet; the sync starts
-      // once the first of it is drawn.
-      const first = reading ?? refresh();
-      await Promise.race([firstDraw.promise, first]);
+      // The sync starts once the showing's reading has drawn something.
+      await Promise.race([firstDraw.promise, showing]);
       if (tree.value.length > 0) {
         await afterPaint();
         const result = await syncFromCloud();
@@ -587,6 +628,29 @@ export function useLibraryScreen(kind: DocumentKind) {
     } finally {
       if (!rules.loaderEndsWithSync) settingsStore.setLoading(false);
     }
+  }
+
+  /**
+   * Each time the screen is shown. A tree drawn before (made ahead, or on an earlier showing) shows at once,
+   * and the rows are read again once it is painted, so a change stored meanwhile appears; an empty one is
+   * read again before the empty library's message shows.
+   */
+  function show(): Promise<void> {
+    const drawn = known.value && tree.value.length > 0;
+    if (!drawn) known.value = false;
+    shown = true;
+    showing = drawn ? afterPaint().then(refresh) : refresh();
+    const sync = syncAtShowing;
+    syncAtShowing = null;
+    if (sync) void sync();
+    if (index && !index.complete && !search.value) indexWhenQuiet(index);
+    return showing;
+  }
+
+  /** A screen made ahead of its first showing reads and draws what is stored, out of sight. */
+  function readAhead(): Promise<void> {
+    if (shown || reading || known.value || !getStorageService()?.db) return Promise.resolve();
+    return refresh();
   }
 
   function changeSearch(text: string | number | null): void {
@@ -713,6 +777,8 @@ export function useLibraryScreen(kind: DocumentKind) {
     toggleInResults,
     known,
     created,
+    show,
+    readAhead,
     refresh,
     rebuildTree,
     changeSearch,

@@ -146,6 +146,28 @@ describe('AppLayout', () => {
     expect(created.get('UploadSplash')).toBe(2);
   });
 
+  it('makes the papers screen out of the page once it is idle, and keeps it: a tap only shows it', async () => {
+    vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => setTimeout(() => run({ didTimeout: false, timeRemaining: () => 50 }), 0));
+    const papers = () => document.querySelector('[data-test="screen-PastPapers"]');
+    try {
+      const w = await openAt('/app/chat');
+      await vi.waitFor(() => expect(created.get('PastPapers')).toBe(1), { timeout: 5000 });
+      expect(papers()).toBeNull();
+
+      await tab(w, 'papers').trigger('click');
+      await flushPromises();
+      expect(papers()).not.toBeNull();
+      expect(w.find('[data-test="screen-Chat"]').exists()).toBe(false);
+      await tab(w, 'robot').trigger('click');
+      await flushPromises();
+      expect(papers()).toBeNull();
+      expect(w.find('[data-test="screen-Chat"]').exists()).toBe(true);
+      expect([created.get('PastPapers'), created.get('Chat')]).toEqual([1, 1]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('handles the bus events only once its creation steps are done, and stops on destruction', async () => {
     const w = await openAt('/app/chat');
     emitEvent(AppEvents.SHOW_ADVERTISEMENT, { timer: 3, text: 'Hi', image: '/robot/advert.png' });
