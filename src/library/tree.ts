@@ -99,6 +99,13 @@ function groupValue(record: PaperRecord, field: GroupField): GroupValue {
   return value === '' || value.trim() === '' ? null : value;
 }
 
+/** A group over leaves only: drawn as a chip headed by its first paper's name. */
+function markHeading(node: TreeNode, heading: string | undefined): void {
+  node.heading = heading;
+  node.hasDropShadow = true;
+  node.isParentChip = true;
+}
+
 const NOT_READ = Symbol('not read');
 
 /**
@@ -510,32 +517,28 @@ class PaperTreeBuilder {
 
   /** A group node, made from the first record that has the value, over its finished children. */
   private group(first: PaperRecord, level: number, value: string | number, subject: string, children: TreeNode[]): TreeNode {
-    const field = this.fields[level];
-    const { key, label, searchText } = this.groupText(subject, String(value), level);
-    const node: TreeNode = {
-      key,
-      label,
-      subject,
-      year: first.release_year,
-      province: first.province,
-      colorCode: colorCode(first),
-      icon: level === 0 ? subjectIcon(first) : this.icons[level],
-      children,
-    };
-    if (field === 'term' || field === 'province') node.term = termName(first.term) || undefined;
+    const { node, searchText } = this.groupHead(first, level, value, subject);
+    node.children = children;
+    this.groupTerm(node, first, level);
     // Marked before ordering: the heading is the first child in building order.
-    if (allLeaves(children)) {
-      node.heading = children[0].fullName;
-      node.hasDropShadow = true;
-      node.isParentChip = true;
-    }
+    if (allLeaves(children)) markHeading(node, children[0].fullName);
     node.searchText = searchText;
     return node;
   }
 
   /** A group whose children are built on first use; the rest of it is as `group` makes it. */
   private lazyGroup(first: PaperRecord, from: number, to: number, level: number, depth: number, value: string | number, subject: string): TreeNode {
-    const field = this.fields[level];
+    const { node, searchText } = this.groupHead(first, level, value, subject);
+    this.lazyChildren(node, from, to, level + 1, depth + 1, subject);
+    this.groupTerm(node, first, level);
+    // Leaves keep the range's order, so the first leaf in building order is its first record's.
+    if (this.noGroupsBelow(from, to, level + 1)) markHeading(node, documentTitle(first));
+    node.searchText = searchText;
+    return node;
+  }
+
+  /** What both kinds of group take from their first record; fields are added in one order so nodes share a shape. */
+  private groupHead(first: PaperRecord, level: number, value: string | number, subject: string): { node: TreeNode; searchText: string } {
     const { key, label, searchText } = this.groupText(subject, String(value), level);
     const node: TreeNode = {
       key,
@@ -546,16 +549,12 @@ class PaperTreeBuilder {
       colorCode: colorCode(first),
       icon: level === 0 ? subjectIcon(first) : this.icons[level],
     };
-    this.lazyChildren(node, from, to, level + 1, depth + 1, subject);
+    return { node, searchText };
+  }
+
+  private groupTerm(node: TreeNode, first: PaperRecord, level: number): void {
+    const field = this.fields[level];
     if (field === 'term' || field === 'province') node.term = termName(first.term) || undefined;
-    // Leaves keep the range's order, so the first leaf in building order is its first record's.
-    if (this.noGroupsBelow(from, to, level + 1)) {
-      node.heading = documentTitle(first);
-      node.hasDropShadow = true;
-      node.isParentChip = true;
-    }
-    node.searchText = searchText;
-    return node;
   }
 
   private orderList(nodes: TreeNode[], depth: number): void {
