@@ -44,6 +44,25 @@ describe('modal focus', () => {
     expect(root.hasAttribute('inert')).toBe(false);
   });
 
+  it('leaves the screen behind alone while the open dialog redraws itself', async () => {
+    const root = page();
+    const dialog = openDialog('one');
+    await flush();
+    const written: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => written.push(...records));
+    watch.observe(root, { attributes: true, attributeFilter: ['inert'] });
+    watch.observe(dialog, { attributes: true, attributeFilter: ['aria-label'] });
+    for (let i = 0; i < 3; i++) {
+      dialog.querySelector('span')!.textContent = `Text ${i}`;
+      dialog.querySelector('div')!.append(document.createElement('p'));
+      await flush();
+    }
+    written.push(...watch.takeRecords());
+    watch.disconnect();
+    expect(written).toEqual([]);
+    expect(root.hasAttribute('inert')).toBe(true);
+  });
+
   it('takes the newest dialog as the one on top', () => {
     page();
     openDialog('one');

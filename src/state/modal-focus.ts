@@ -65,12 +65,13 @@ export function installModalFocus(doc: Document, root: HTMLElement): () => void 
   const update = () => {
     for (const dialog of doc.querySelectorAll(MODAL)) {
       const name = isNamed(dialog) ? '' : controlName(opener);
-      if (name) dialog.setAttribute('aria-label', name);
+      if (name && dialog.getAttribute('aria-label') !== name) dialog.setAttribute('aria-label', name);
     }
     const modal = topModal(doc);
     const blocking = modal !== null && !root.contains(modal);
-    if (blocking) root.setAttribute('inert', '');
-    else root.removeAttribute('inert');
+    // Written only when it changes: setting it again, even to the same value, restyles the whole screen behind
+    // the dialog, and a dialog that redraws as the learner types would pay that on every keystroke.
+    if (blocking !== root.hasAttribute('inert')) root.toggleAttribute('inert', blocking);
   };
   // The kit opens its dialogs outside the app's root; a change inside it (a chat bubble drawn) that adds no
   // dialog changes nothing here, and looking through the whole page for dialogs on each would cost every frame.
