@@ -314,6 +314,41 @@ describe('the school search', () => {
     expect([input().value, rows()]).toEqual(['', ['Alexandra High School', 'BARNATO PARK HIGH', 'ZANDSPRUIT HIGH']]);
   });
 
+  it('redraws each row for the school it now shows: its town or none, the count, and the mark of the chosen school', async () => {
+    const byEmis = (emis: number) => search.schools.find((s) => s.EMIS_Number === emis)!;
+    const wrapper = mountSearch({ school: byEmis(3) });
+    await wrapper.get('[data-test="school-picker"]').trigger('click');
+    await flushPromises();
+    const input = document.querySelector<HTMLInputElement>('[data-test="school-search-input"]')!;
+    const shown = () => ({
+      count: document.querySelector('.school-dialog__count')?.textContent,
+      rows: [...document.querySelectorAll<HTMLElement>('[data-test="school-option"]')].map((row) => {
+        const town = row.querySelector<HTMLElement>('.school-option__town');
+        return [row.querySelector('.school-option__name')?.textContent, town && !town.hidden ? town.textContent : null, row.getAttribute('aria-selected')];
+      }),
+    });
+    expect(shown()).toEqual({
+      count: '3 schools in Gauteng',
+      rows: [
+        ['Alexandra High School', 'JOHANNESBURG', 'false'],
+        ['BARNATO PARK HIGH', null, 'false'],
+        ['ZANDSPRUIT HIGH', 'JOHANNESBURG', 'true'],
+      ],
+    });
+    for (const [text, count, rows] of [
+      ['park', '1 school in Gauteng', [['BARNATO PARK HIGH', null, 'false']]],
+      ['zand', '1 school in Gauteng', [['ZANDSPRUIT HIGH', 'JOHANNESBURG', 'true']]],
+    ] as const) {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      await flushPromises();
+      expect(shown()).toEqual({ count, rows });
+    }
+    await wrapper.setProps({ school: byEmis(1) });
+    expect(shown().rows).toEqual([['ZANDSPRUIT HIGH', 'JOHANNESBURG', 'false']]);
+    expect(document.querySelectorAll('.school-option.is-selected')).toHaveLength(0);
+  });
+
   it('gives the chosen school, shows it by name, and clears it with its clear button', async () => {
     const wrapper = mountSearch();
     await wrapper.get('[data-test="school-picker"]').trigger('click');
