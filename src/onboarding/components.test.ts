@@ -300,12 +300,14 @@ describe('the school search', () => {
     };
     await wrapper.get('[data-test="school-picker"]').trigger('click');
     await flushPromises();
-    expect(document.querySelector('[aria-label="Clear the search"]')).toBeNull();
+    const clearOffered = () => document.querySelector<HTMLElement>('[aria-label="Clear the search"]')?.hidden === false;
+    expect(clearOffered()).toBe(false);
     await type('park');
+    expect(clearOffered()).toBe(true);
     expect(rows()).toEqual(['BARNATO PARK HIGH']);
     (document.querySelector('[aria-label="Clear the search"]') as HTMLElement).click();
     await flushPromises();
-    expect([input().value, rows()]).toEqual(['', ['Alexandra High School', 'BARNATO PARK HIGH', 'ZANDSPRUIT HIGH']]);
+    expect([input().value, rows(), clearOffered()]).toEqual(['', ['Alexandra High School', 'BARNATO PARK HIGH', 'ZANDSPRUIT HIGH'], false]);
     await type('zand');
     (document.querySelector('[data-test="school-dialog-close"]') as HTMLElement).click();
     await vi.waitFor(() => expect(document.querySelector('[data-test="school-dialog"]')).toBeNull());
