@@ -300,18 +300,55 @@ describe('the school search', () => {
     };
     await wrapper.get('[data-test="school-picker"]').trigger('click');
     await flushPromises();
-    expect(document.querySelector('[aria-label="Clear the search"]')).toBeNull();
+    const clearOffered = () => document.querySelector<HTMLElement>('[aria-label="Clear the search"]')?.hidden === false;
+    expect(clearOffered()).toBe(false);
     await type('park');
+    expect(clearOffered()).toBe(true);
     expect(rows()).toEqual(['BARNATO PARK HIGH']);
     (document.querySelector('[aria-label="Clear the search"]') as HTMLElement).click();
     await flushPromises();
-    expect([input().value, rows()]).toEqual(['', ['Alexandra High School', 'BARNATO PARK HIGH', 'ZANDSPRUIT HIGH']]);
+    expect([input().value, rows(), clearOffered()]).toEqual(['', ['Alexandra High School', 'BARNATO PARK HIGH', 'ZANDSPRUIT HIGH'], false]);
     await type('zand');
     (document.querySelector('[data-test="school-dialog-close"]') as HTMLElement).click();
     await vi.waitFor(() => expect(document.querySelector('[data-test="school-dialog"]')).toBeNull());
     await wrapper.get('[data-test="school-picker"]').trigger('click');
     await flushPromises();
     expect([input().value, rows()]).toEqual(['', ['Alexandra High School', 'BARNATO PARK HIGH', 'ZANDSPRUIT HIGH']]);
+  });
+
+  it('redraws each row for the school it now shows: its town or none, the count, and the mark of the chosen school', async () => {
+    const byEmis = (emis: number) => search.schools.find((s) => s.EMIS_Number === emis)!;
+    const wrapper = mountSearch({ school: byEmis(3) });
+    await wrapper.get('[data-test="school-picker"]').trigger('click');
+    await flushPromises();
+    const input = document.querySelector<HTMLInputElement>('[data-test="school-search-input"]')!;
+    const shown = () => ({
+      count: document.querySelector('.school-dialog__count')?.textContent,
+      rows: [...document.querySelectorAll<HTMLElement>('[data-test="school-option"]')].map((row) => {
+        const town = row.querySelector<HTMLElement>('.school-option__town');
+        return [row.querySelector('.school-option__name')?.textContent, town && !town.hidden ? town.textContent : null, row.getAttribute('aria-selected')];
+      }),
+    });
+    expect(shown()).toEqual({
+      count: '3 schools in Gauteng',
+      rows: [
+        ['Alexandra High School', 'JOHANNESBURG', 'false'],
+        ['BARNATO PARK HIGH', null, 'false'],
+        ['ZANDSPRUIT HIGH', 'JOHANNESBURG', 'true'],
+      ],
+    });
+    for (const [text, count, rows] of [
+      ['park', '1 school in Gauteng', [['BARNATO PARK HIGH', null, 'false']]],
+      ['zand', '1 school in Gauteng', [['ZANDSPRUIT HIGH', 'JOHANNESBURG', 'true']]],
+    ] as const) {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      await flushPromises();
+      expect(shown()).toEqual({ count, rows });
+    }
+    await wrapper.setProps({ school: byEmis(1) });
+    expect(shown().rows).toEqual([['ZANDSPRUIT HIGH', 'JOHANNESBURG', 'false']]);
+    expect(document.querySelectorAll('.school-option.is-selected')).toHaveLength(0);
   });
 
   it('gives the chosen school, shows it by name, and clears it with its clear button', async () => {

@@ -45,20 +45,26 @@ export function prepareSchoolSearch(list: readonly School[], locales?: string | 
 
 /**
  * Where in the list every school of the province stands whose name holds the typed text anywhere, in
- * any letter case, in order of names. The whole list is read on every keystroke; no limit and no
- * minimum length: no text offers the whole province.
+ * any letter case, in order of names, written into `into` from its start; gives how many. The whole list
+ * is read on every keystroke; no limit and no minimum length: no text offers the whole province. The
+ * caller keeps one buffer as long as the list, so a keystroke makes no array of thousands.
  */
-export function filterSchoolIndexes(search: SchoolSearch, provinceCode: string | undefined, text: string, locales?: string | string[]): number[] {
-  if (!provinceCode) return [];
+export function filterSchoolIndexesInto(search: SchoolSearch, provinceCode: string | undefined, text: string, into: Int32Array, locales?: string | string[]): number {
+  if (!provinceCode) return 0;
   const id = search.provinceCodes.indexOf(provinceCode) + 1;
-  if (id === 0) return [];
+  if (id === 0) return 0;
   const needle = text.toLocaleLowerCase(locales);
   const { provinceIds, names } = search;
-  const found: number[] = [];
+  let count = 0;
   for (let i = 0; i < names.length; i++) {
-    if (provinceIds[i] === id && names[i].includes(needle)) found.push(i);
+    if (provinceIds[i] === id && names[i].includes(needle)) into[count++] = i;
   }
-  return found;
+  return count;
+}
+
+export function filterSchoolIndexes(search: SchoolSearch, provinceCode: string | undefined, text: string, locales?: string | string[]): number[] {
+  const into = new Int32Array(search.names.length);
+  return Array.from(into.subarray(0, filterSchoolIndexesInto(search, provinceCode, text, into, locales)));
 }
 
 export function filterSchools(search: SchoolSearch, provinceCode: string | undefined, text: string, locales?: string | string[]): School[] {
