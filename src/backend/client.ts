@@ -216,8 +216,10 @@ function exchangeForBytes(request: ClientRequest, signal: AbortSignal): Promise<
     xhr.ontimeout = failed;
     xhr.onload = () => {
       try {
-        const bytes = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
-        resolve({ status: xhr.status, headers: headersOfText(xhr.getAllResponseHeaders()), text: utf8!.decode(bytes) });
+        const body: unknown = xhr.response;
+        // Some engines hand the bytes over as a view; a body of none is empty.
+        const bytes = ArrayBuffer.isView(body) || Object.prototype.toString.call(body) === '[object ArrayBuffer]' ? (body as ArrayBuffer) : null;
+        resolve({ status: xhr.status, headers: headersOfText(xhr.getAllResponseHeaders()), text: bytes ? utf8!.decode(bytes) : '' });
       } catch (error) {
         reject(error instanceof Error ? error : new Error(NETWORK_ERROR));
       }
