@@ -36,8 +36,10 @@ interface InsertGroup {
   /** The single row's statement. */
   sql: string;
   items: BatchStatement[];
-  /** Every row's values, one row after another. */
-  values: SqlValue[];
+  /** Each row's values; they are bound one row after another. */
+  rows: SqlValue[][];
+  /** The values of all the rows. */
+  bound: number;
 }
 
 /** The fewest values SQLite lets one statement bind (older builds allow 999). */
@@ -606,11 +608,12 @@ export abstract class DocumentRepository {
         const values = statement.values ?? [];
         const last = waiting[waiting.length - 1];
         // A record giving its own id may not take the next one, so it is never one of a group's rows.
-        if (last && 'items' in last && last.sql === statement.sql && last.values.length + values.length <= MAX_BOUND_VALUES) {
+        if (last && 'items' in last && last.sql === statement.sql && last.bound + values.length <= MAX_BOUND_VALUES) {
           last.items.push(item);
-          for (let i = 0; i < values.length; i++) last.values.push(values[i]);
+          last.rows.push(values);
+          last.bound += values.length;
         } else if (!('id' in record) && values.length > 0) {
-          waiting.push({ sql: statement.sql, items: [item], values: values.slice() });
+          waiting.push({ sql: statement.sql, items: [item], rows: [values], bound: values.length });
         } else {
           waiting.push(item);
         }
@@ -708,7 +711,8 @@ export abstract class DocumentRepository {
       sql = `${group.sql.slice(0, at)} VALUES ${new Array<string>(rows).fill(marks).join(', ')};`;
       texts.set(key, sql);
     }
-    return { sql, values: group.values };
+    // One copy of all the rows at the end, rather than a list grown value by value.
+    return { sql, values: ([] as SqlValue[]).concat(...group.rows) };
   }
 
   /** A batch statement's outcome, reported and failed as `saveOne` does; a stored row's name joins `known`. */
