@@ -564,12 +564,13 @@ export abstract class DocumentRepository {
     const waitingNames = new Map<DocumentTable, Set<string>>();
     const texts = new Map<string, string>();
 
-    const runWaiting = async () => {
+    // The names stored by the last run are looked up by no record after it: a list's thousands need not join `known`.
+    const runWaiting = async (last = false) => {
       if (waiting.length === 0) return;
       const batch = waiting;
       waiting = [];
       waitingNames.clear();
-      for (const [item, result] of await this.runBatch(db, batch, texts)) outcomes[item.index] = this.settle(item, result, known);
+      for (const [item, result] of await this.runBatch(db, batch, texts)) outcomes[item.index] = this.settle(item, result, last ? null : known);
     };
 
     for (let index = 0; index < records.length; index++) {
@@ -626,7 +627,7 @@ export abstract class DocumentRepository {
         outcomes[index] = { error: error instanceof Error ? error : new Error(messageOf(error)) };
       }
     }
-    await runWaiting();
+    await runWaiting(true);
     return outcomes;
   }
 
@@ -716,7 +717,7 @@ export abstract class DocumentRepository {
   }
 
   /** A batch statement's outcome, reported and failed as `saveOne` does; a stored row's name joins `known`. */
-  private settle(item: BatchStatement, result: RunResult | Error, known: Map<DocumentTable, Map<string, number>>): SaveOutcome {
+  private settle(item: BatchStatement, result: RunResult | Error, known: Map<DocumentTable, Map<string, number>> | null): SaveOutcome {
     const { record } = item;
     if (item.existing !== null) {
       if (!(result instanceof Error)) return { id: item.existing };
@@ -731,7 +732,7 @@ export abstract class DocumentRepository {
       report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.NO_ROW_ID, 'Generic error handled by catch block', record));
       return { error: new Error(RepositoryFailures.NO_ROW_ID) };
     }
-    if (typeof record.file_name === 'string') known.get(item.table)?.set(record.file_name, result.lastId);
+    if (known && typeof record.file_name === 'string') known.get(item.table)?.set(record.file_name, result.lastId);
     return { id: result.lastId };
   }
 
