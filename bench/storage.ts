@@ -37,7 +37,9 @@ export function cloudStore(listings: number): Measurement {
       if (goal) {
         ctx.notes.push(
           `Cloud list store: ${body.downloads.length} papers and ${body.study_guides.length} study guides (${kb(Buffer.byteLength(JSON.stringify(body))).toFixed(0)} KB of JSON) ` +
-            'answered to the first full-list request of a signed-in learner; timed in an app page from the call to syncCloudDocumentList until the database flush resolved',
+            'answered to the first full-list request of a signed-in learner; timed in an app page from the call to syncCloudDocumentList until the database flush resolved. ' +
+            "The driver watches the page's network, and Chromium then keeps a decoded copy of the reply on the page's main thread " +
+            '(about 200-400 ms at 6.9x in the runs looked at, in a task of its own after the reply is in): no learner meets it, and it is counted here',
         );
       }
       await buildBenchPages();

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Window } from 'happy-dom';
 import { APP_VERSION } from '@/common';
 import { ErrorNames } from '@/diagnostics/errors';
 import { resetSettingsOverrides } from '@/settings';
@@ -224,5 +225,57 @@ describe('what the recorder sees', () => {
     await backendGet(`${server.origin}${COUNTRIES}`, { headers: sent });
     const token = sent.Authorization.slice('Bearer '.length);
     expect(JSON.stringify(recorder.exceptions.map((e) => ({ ...(e.error as object), message: (e.error as Error).message })))).not.toContain(token);
+  });
+});
+
+describe('a reply of megabytes, read as bytes through XMLHttpRequest where there is one', () => {
+  let window: Window | null = null;
+  let opened = 0;
+
+  beforeEach(() => {
+    window = new Window({ url: server.origin });
+    const Base = window.XMLHttpRequest;
+    // Counts the requests that went this way, so each case is known to test it.
+    class Counted extends Base {
+      open(...args: Parameters<InstanceType<typeof Base>['open']>): void {
+        opened++;
+        super.open(...args);
+      }
+    }
+    opened = 0;
+    vi.stubGlobal('XMLHttpRequest', Counted);
+  });
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await window?.happyDOM.close();
+    window = null;
+  });
+
+  const large = async (path = COUNTRIES, timeout?: number) => backendGet(`${server.origin}${path}`, { headers: await headers(), largeReply: true, timeout });
+
+  it('gives the body of the 200 after a repeated 503, each attempt recorded', async () => {
+    await addFault(server, { path: COUNTRIES, statuses: [503], times: 1 });
+    expect(typeof (await large())).toBe('string');
+    expect(recorder.exchanges.map((x) => x.response.status)).toEqual([503, 200]);
+    expect(recorder.exchanges[1].response.headers['content-type']).toMatch(/json/);
+    expect(opened).toBe(2);
+  });
+
+  it('decodes the bytes as UTF-8 once, a leading byte-order mark dropped', async () => {
+    await addFault(server, { path: COUNTRIES, statuses: [200], body: '\uFEFF{"name":"isiNdebele – Ndébélé 😀"}' });
+    expect(await large()).toEqual({ name: 'isiNdebele – Ndébélé 😀' });
+  });
+
+  it.each([
+    ['a 200 whose body is not JSON', { statuses: [200], body: '{"half": ' }, 50_000, 'error', 200, /not valid JSON/],
+    ['an attempt past its time-out', { delayMs: 400 }, 50, 'timeout', 408, /^$/],
+    ['a dropped connection', { drop: true }, 50_000, 'error', null, /^$/],
+  ])('fails as the fetch does on %s', async (_case, fault, timeout, kind, status, message) => {
+    await addFault(server, { path: COUNTRIES, ...fault });
+    const error = (await large(COUNTRIES, timeout)) as BackendError;
+    expect(error).toBeInstanceOf(BackendError);
+    expect([error.getErrorKind(), error.getStatusCode()]).toEqual([kind, status]);
+    expect(error.getBackendErrorMessage()).toMatch(message);
+    expect(opened).toBe(1);
   });
 });

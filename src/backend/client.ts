@@ -128,6 +128,8 @@ export interface ClientRequest {
   /** JSON text of the body (POST). */
   body?: string;
   timeoutMs: number;
+  /** The reply runs to megabytes (a whole cloud list): read as bytes and decoded once (see `exchangeForBytes`). */
+  largeReply?: boolean;
 }
 
 export interface ClientAnswer {
@@ -189,6 +191,54 @@ function record(request: ClientRequest, answer: ClientAnswer | null, durationMs:
   );
 }
 
+function headersOfText(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) out[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return out;
+}
+
+const utf8 = typeof TextDecoder === 'function' ? new TextDecoder() : null;
+
+/**
+ * One attempt through XMLHttpRequest, the body taken as bytes and decoded once (UTF-8, bad bytes replaced,
+ * a byte-order mark dropped, as fetch's text() does). The browser hands a fetch body to the page through a
+ * stream read on the page's own thread: for an 8 MB list that cost about 150 ms more at a low-end phone's speed.
+ */
+function exchangeForBytes(request: ClientRequest, signal: AbortSignal): Promise<ClientAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    const failed = () => reject(new Error(NETWORK_ERROR));
+    xhr.onerror = failed;
+    xhr.onabort = failed;
+    xhr.ontimeout = failed;
+    xhr.onload = () => {
+      try {
+        const body: unknown = xhr.response;
+        // Some engines hand the bytes over as a view; a body of none is empty.
+        const bytes = ArrayBuffer.isView(body) || Object.prototype.toString.call(body) === '[object ArrayBuffer]' ? (body as ArrayBuffer) : null;
+        resolve({ status: xhr.status, headers: headersOfText(xhr.getAllResponseHeaders()), text: bytes ? utf8!.decode(bytes) : '' });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(NETWORK_ERROR));
+      }
+    };
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.open(request.method, request.url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    xhr.send(request.body ?? null);
+  });
+}
+
+async function exchange(request: ClientRequest, signal: AbortSignal): Promise<ClientAnswer> {
+  if (request.largeReply && typeof XMLHttpRequest === 'function' && utf8) return exchangeForBytes(request, signal);
+  const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal });
+  // The time-out covers the body too: an answer that stalls half-way is no answer.
+  return { status: response.status, headers: plainHeaders(response.headers), text: await response.text() };
+}
+
 async function sendOnce(request: ClientRequest): Promise<ClientOutcome> {
   const started = Date.now();
   const { method, url } = request;
@@ -199,9 +249,7 @@ async function sendOnce(request: ClientRequest): Promise<ClientOutcome> {
     controller.abort();
   }, request.timeoutMs);
   try {
-    const response = await fetch(url, { method, headers: request.headers, body: request.body, signal: controller.signal });
-    // The time-out covers the body too: an answer that stalls half-way is no answer.
-    const answer: ClientAnswer = { status: response.status, headers: plainHeaders(response.headers), text: await response.text() };
+    const answer = await exchange(request, controller.signal);
     record(request, answer, Date.now() - started);
     const ok = answer.status >= 200 && answer.status <= 299;
     return {
@@ -263,6 +311,8 @@ export interface BackendRequestOptions {
   timeout?: number;
   /** Turns the body text into a value (JSON.parse when not given). */
   parse?: (text: string) => unknown;
+  /** The reply may run to megabytes (see `ClientRequest.largeReply`). */
+  largeReply?: boolean;
 }
 
 /** A POST body: `version_number` first, then the given members (a given `version_number` takes its place). */
@@ -379,6 +429,7 @@ async function backendRequest(method: HttpMethod, url: string, body: Record<stri
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
     timeoutMs: options.timeout ?? transport.timeoutMs,
+    largeReply: options.largeReply,
   });
   return settle(method, url, outcome, options.parse ?? JSON.parse);
 }

@@ -85,15 +85,18 @@ async function documentList(reply: unknown, path: string): Promise<CloudDocument
   return unusableReply('POST', backendUrl(path), 'The reply holds no document lists');
 }
 
+/** A whole list runs to megabytes (20,000 listings are about 8 MB). */
+const LIST_REQUEST = { largeReply: true } as const;
+
 /** The learner's whole cloud list. */
 export async function fetchAllDownloads(): Promise<CloudDocumentList | BackendError | AppError> {
-  return documentList(await signedPost(CloudPaths.DOWNLOADS_ALL), CloudPaths.DOWNLOADS_ALL);
+  return documentList(await signedPost(CloudPaths.DOWNLOADS_ALL, {}, LIST_REQUEST), CloudPaths.DOWNLOADS_ALL);
 }
 
 /** What was added to the cloud list since `lastSync` (milliseconds since the Unix epoch). */
 export async function fetchDownloadsSince(lastSync: number): Promise<CloudDocumentList | BackendError | AppError> {
   const body = { last_sync_datetime: Math.trunc(lastSync) };
-  return documentList(await signedPost(CloudPaths.DOWNLOADS_SINCE, body), CloudPaths.DOWNLOADS_SINCE);
+  return documentList(await signedPost(CloudPaths.DOWNLOADS_SINCE, body, LIST_REQUEST), CloudPaths.DOWNLOADS_SINCE);
 }
 
 async function lastSyncTime(): Promise<number | null> {

@@ -36,8 +36,10 @@ interface InsertGroup {
   /** The single row's statement. */
   sql: string;
   items: BatchStatement[];
-  /** Every row's values, one row after another. */
-  values: SqlValue[];
+  /** Each row's values; they are bound one row after another. */
+  rows: SqlValue[][];
+  /** The values of all the rows. */
+  bound: number;
 }
 
 /** The fewest values SQLite lets one statement bind (older builds allow 999). */
@@ -562,12 +564,13 @@ export abstract class DocumentRepository {
     const waitingNames = new Map<DocumentTable, Set<string>>();
     const texts = new Map<string, string>();
 
-    const runWaiting = async () => {
+    // The names stored by the last run are looked up by no record after it: a list's thousands need not join `known`.
+    const runWaiting = async (last = false) => {
       if (waiting.length === 0) return;
       const batch = waiting;
       waiting = [];
       waitingNames.clear();
-      for (const [item, result] of await this.runBatch(db, batch, texts)) outcomes[item.index] = this.settle(item, result, known);
+      for (const [item, result] of await this.runBatch(db, batch, texts)) outcomes[item.index] = this.settle(item, result, last ? null : known);
     };
 
     for (let index = 0; index < records.length; index++) {
@@ -606,11 +609,12 @@ export abstract class DocumentRepository {
         const values = statement.values ?? [];
         const last = waiting[waiting.length - 1];
         // A record giving its own id may not take the next one, so it is never one of a group's rows.
-        if (last && 'items' in last && last.sql === statement.sql && last.values.length + values.length <= MAX_BOUND_VALUES) {
+        if (last && 'items' in last && last.sql === statement.sql && last.bound + values.length <= MAX_BOUND_VALUES) {
           last.items.push(item);
-          for (let i = 0; i < values.length; i++) last.values.push(values[i]);
+          last.rows.push(values);
+          last.bound += values.length;
         } else if (!('id' in record) && values.length > 0) {
-          waiting.push({ sql: statement.sql, items: [item], values: values.slice() });
+          waiting.push({ sql: statement.sql, items: [item], rows: [values], bound: values.length });
         } else {
           waiting.push(item);
         }
@@ -623,7 +627,7 @@ export abstract class DocumentRepository {
         outcomes[index] = { error: error instanceof Error ? error : new Error(messageOf(error)) };
       }
     }
-    await runWaiting();
+    await runWaiting(true);
     return outcomes;
   }
 
@@ -708,11 +712,12 @@ export abstract class DocumentRepository {
       sql = `${group.sql.slice(0, at)} VALUES ${new Array<string>(rows).fill(marks).join(', ')};`;
       texts.set(key, sql);
     }
-    return { sql, values: group.values };
+    // One copy of all the rows at the end, rather than a list grown value by value.
+    return { sql, values: ([] as SqlValue[]).concat(...group.rows) };
   }
 
   /** A batch statement's outcome, reported and failed as `saveOne` does; a stored row's name joins `known`. */
-  private settle(item: BatchStatement, result: RunResult | Error, known: Map<DocumentTable, Map<string, number>>): SaveOutcome {
+  private settle(item: BatchStatement, result: RunResult | Error, known: Map<DocumentTable, Map<string, number>> | null): SaveOutcome {
     const { record } = item;
     if (item.existing !== null) {
       if (!(result instanceof Error)) return { id: item.existing };
@@ -727,7 +732,7 @@ export abstract class DocumentRepository {
       report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.NO_ROW_ID, 'Generic error handled by catch block', record));
       return { error: new Error(RepositoryFailures.NO_ROW_ID) };
     }
-    if (typeof record.file_name === 'string') known.get(item.table)?.set(record.file_name, result.lastId);
+    if (known && typeof record.file_name === 'string') known.get(item.table)?.set(record.file_name, result.lastId);
     return { id: result.lastId };
   }
 

@@ -207,13 +207,21 @@ export class DirectBinder {
     if (pointer === null) throw new Error('The statement cannot be run directly');
     const sql = this.sql;
     const bytes = this.encodeTexts(values);
-    if (bytes > 0) sql.writeArrayToMemory(this.scratch.subarray(0, bytes), this.heap);
+    const heap = this.heap;
+    if (bytes > 0) sql.writeArrayToMemory(this.scratch.subarray(0, bytes), heap);
+    // Taken once per statement: the module object holds hundreds of members, and a row of many rows binds a thousand values.
+    const bindText = sql._sqlite3_bind_text;
+    const bindInt = sql._sqlite3_bind_int;
+    const bindDouble = sql._sqlite3_bind_double;
+    const bindBlob = sql._sqlite3_bind_blob;
+    const offsets = this.offsets;
+    const lengths = this.lengths;
     for (let i = 0; i < values.length; i++) {
       const value = values[i];
       let code: number;
-      if (typeof value === 'string') code = sql._sqlite3_bind_text(pointer, i + 1, this.heap + this.offsets[i], this.lengths[i], SQLITE_STATIC);
-      else if (typeof value === 'number') code = value === (value | 0) ? sql._sqlite3_bind_int(pointer, i + 1, value) : sql._sqlite3_bind_double(pointer, i + 1, value);
-      else code = sql._sqlite3_bind_blob(pointer, i + 1, 0, 0, 0);
+      if (typeof value === 'string') code = bindText(pointer, i + 1, heap + offsets[i], lengths[i], SQLITE_STATIC);
+      else if (typeof value === 'number') code = value === (value | 0) ? bindInt(pointer, i + 1, value) : bindDouble(pointer, i + 1, value);
+      else code = bindBlob(pointer, i + 1, 0, 0, 0);
       if (code !== 0) throw this.failure();
     }
   }
