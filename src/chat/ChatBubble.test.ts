@@ -201,11 +201,15 @@ describe('ChatBubble', () => {
   });
 
   it('brings an answer’s suggestions in the frame after its text', async () => {
+    // Frames come when the test draws them: a timer-driven frame would come early on a busy machine.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     const { wrapper, chat } = await mountEntry(robot({ isLoading: true }));
     chat.addContentToChatEntry('r1', { content: ['Pick one'], buttons: [{ title: 'More', action: 'more' }] });
     await flushPromises();
     expect(wrapper.text()).toContain('Pick one');
     expect(wrapper.findAll('.chat-bubble__suggestion')).toHaveLength(0);
+    for (const frame of frames.splice(0)) frame(0);
     await vi.waitFor(() => expect(wrapper.findAll('.chat-bubble__suggestion').map((c) => c.text())).toEqual(['More']));
   });
 });
