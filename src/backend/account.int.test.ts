@@ -9,7 +9,7 @@ import { installMemoryStores } from '@/state/test-support';
 import { seedLearner } from '../../dev-backend/src/test-support';
 import { BackendError, configureTransport, resetTransport } from './client';
 import { fetchCountries, fetchUserProfile, requestOtp, saveUserProfile, verifyOtp, type UserProfile } from './account';
-import { addFault, clearFaults, reportedNames, startTestServer, useBackend, type RecordingRecorder, type TestServer } from './test-support';
+import { addFault, clearFaults, recordsMade, reportedNames, startTestServer, useBackend, type RecordingRecorder, type TestServer } from './test-support';
 
 let server: TestServer;
 let recorder: RecordingRecorder;
@@ -59,6 +59,7 @@ describe('the PIN flow', () => {
     expect(typeof profile.token).toBe('string');
 
     // The recorder keeps the exchange without the personal token.
+    await recordsMade();
     const otpExchange = recorder.exchanges.find((x) => x.request.url.endsWith('/api/v1/mobile/otp'))!;
     expect(otpExchange.response.body).toMatchObject({ user_id: profile.user_id });
     expect(JSON.stringify(otpExchange.response.body)).not.toContain(profile.token!);
@@ -91,6 +92,7 @@ describe('the PIN flow', () => {
     expect(result).toBeInstanceOf(AppError);
     expect(reportedNames(recorder)).toEqual([ErrorNames.TOKEN_GENERATION_ERROR, ErrorNames.TOKEN_GENERATION_ERROR]);
     expect(recorder.messages[1].extra).toMatchObject({ errorType: 'Error generating signed key', error: (result as AppError).error });
+    await recordsMade();
     expect(recorder.exchanges).toEqual([]);
   });
 });
@@ -124,6 +126,7 @@ describe('the profile', () => {
     const result = await fetchUserProfile(5);
     expect(result).toBeInstanceOf(AppError);
     expect(reportedNames(recorder)).toEqual([ErrorNames.TOKEN_GENERATION_ERROR]);
+    await recordsMade();
     expect(recorder.exchanges).toEqual([]);
   });
 });

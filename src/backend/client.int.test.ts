@@ -7,7 +7,7 @@ import { resetSettingsOverrides } from '@/settings';
 import { createWebTokenSigner } from '@/platform/token-signer/web';
 import { signOnboardingToken } from './tokens';
 import { BackendError, BackendMessages, backendGet, backendPost, configureTransport, resetTransport } from './client';
-import { addFault, clearFaults, closedPort, reportedNames, startTestServer, useBackend, type RecordingRecorder, type TestServer } from './test-support';
+import { addFault, clearFaults, recordsMade, closedPort, reportedNames, startTestServer, useBackend, type RecordingRecorder, type TestServer } from './test-support';
 
 const COUNTRIES = '/api/v1/mobile/countries/all';
 const REGISTRATION = '/api/v1/mobile/registration';
@@ -48,6 +48,7 @@ describe('retries', () => {
     expect(typeof body).toBe('string');
     expect(retryCounts()).toEqual([1]);
     expect(recorder.exceptions[0].tags).toEqual({});
+    await recordsMade();
     expect(recorder.exchanges.map((x) => x.response.status)).toEqual([503, 200]);
     expect(reportedNames(recorder)).toEqual([]);
   });
@@ -58,6 +59,7 @@ describe('retries', () => {
     expect(result).toBeInstanceOf(BackendError);
     const error = result as BackendError;
     expect([error.getErrorKind(), error.getStatusCode()]).toEqual(['server-error', 500]);
+    await recordsMade();
     expect(recorder.exchanges).toHaveLength(6);
     expect(retryCounts()).toEqual([1, 2, 3, 4, 5, 5]);
     expect(recorder.messages).toEqual([
@@ -89,6 +91,7 @@ describe('retries', () => {
     await addFault(server, { path: COUNTRIES, statuses: [status], times: 6 });
     const error = (await get()) as BackendError;
     expect([error.getErrorKind(), error.getStatusCode()]).toEqual([kind, status]);
+    await recordsMade();
     expect(recorder.exchanges).toHaveLength(1);
     expect(recorder.exceptions).toEqual([]);
     expect(reportedNames(recorder)).toEqual([ErrorNames.BACKEND_GET_ERROR]);
@@ -186,6 +189,7 @@ describe('no answer', () => {
     const error = (await backendGet(url, { headers: await headers(), timeout: 50 })) as BackendError;
     expect([error.getErrorKind(), error.getStatusCode(), error.getErrorResponse()]).toEqual(['timeout', 408, BackendMessages.CHECK_CONNECTION]);
     expect(recorder.messages).toEqual([{ text: ErrorNames.BACKEND_TIMEOUT_ERROR, extra: { errorType: 'Timeout error', message: url } }]);
+    await recordsMade();
     expect(recorder.exchanges).toHaveLength(1);
   });
 
@@ -211,6 +215,7 @@ describe('what the recorder sees', () => {
   it('every attempt, with the Authorization hidden and version_number first in the body', async () => {
     await addFault(server, { path: REGISTRATION, method: 'POST', statuses: [503], times: 1 });
     await backendPost(`${server.origin}${REGISTRATION}`, { 'whatsapp-number': '+27820000001', phone_id: 'dev-1' }, { headers: await headers() });
+    await recordsMade();
     expect(recorder.exchanges.map((x) => x.response.status)).toEqual([503, 200]);
     for (const { request } of recorder.exchanges) {
       expect(request.method).toBe('POST');

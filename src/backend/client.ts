@@ -181,14 +181,14 @@ function quietly(action: () => unknown): void {
   }
 }
 
+/**
+ * The record of an exchange is made in a task of its own: sanitising and recording a long answer cost the
+ * task that hands the answer on several milliseconds, before the learner sees anything of it.
+ */
 function record(request: ClientRequest, answer: ClientAnswer | null, durationMs: number): void {
-  quietly(() =>
-    recordNetwork(
-      { method: request.method, url: request.url, headers: { ...request.headers }, body: request.body },
-      answer ? { status: answer.status, headers: answer.headers, body: answer.text } : { status: null, headers: {} },
-      durationMs,
-    ),
-  );
+  const sent = { method: request.method, url: request.url, headers: { ...request.headers }, body: request.body };
+  const received = answer ? { status: answer.status, headers: answer.headers, body: answer.text } : { status: null, headers: {} };
+  setTimeout(() => quietly(() => recordNetwork(sent, received, durationMs)), 0);
 }
 
 function headersOfText(text: string): Record<string, string> {

@@ -64,3 +64,8 @@ export async function closedPort(): Promise<number> {
 
 /** Names of the error events reported, in order. */
 export const reportedNames = (recorder: RecordingRecorder) => recorder.messages.map((m) => m.text);
+
+/** Resolves once the exchanges sent so far are recorded: the client records each in a task of its own. */
+export function recordsMade(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -88,6 +88,23 @@ describe('Chat send button', () => {
     expect(wrapper.findAll('.chat-bubble')).toHaveLength(2);
   });
 
+  it('draws the robot’s waiting bubble in the frame after the question’s, both entries stored at once', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const settings = useSettingsStore();
+    settings.userOnline = false;
+    const wrapper = mountChat();
+    await wrapper.find('textarea').setValue('What is DNA?');
+    await wrapper.find('[data-test="chat-send"]').trigger('click');
+    await flushPromises();
+    expect(useChatStore().chatHistory.map((entry) => entry.role)).toEqual([ChatRole.USER, ChatRole.QUODRA]);
+    expect(wrapper.findAll('.chat-bubble').map((bubble) => bubble.attributes('data-test'))).toEqual(['learner-bubble']);
+    // The frame showing the question is drawn.
+    for (const frame of frames.splice(0)) frame(0);
+    await vi.waitFor(() => expect(wrapper.findAll('.chat-bubble').map((bubble) => bubble.attributes('data-test'))).toEqual(['learner-bubble', 'robot-bubble']));
+    expect(wrapper.find('[data-test="robot-bubble"] .chat-bubble__body--error').exists()).toBe(true);
+  });
+
   it('sends a tapped suggestion with its title as the learner message and empties the box', async () => {
     const settings = useSettingsStore();
     settings.userOnline = false;

@@ -50,10 +50,13 @@ afterEach(() => {
 describe('ChatBubble', () => {
   it('shows a learner message as typed, on the sending side, never typeset', async () => {
     const { wrapper } = await mountEntry(
-      robot({ role: ChatRole.USER, content: ['## Hi <b>there</b><br>\\(x^2\\)'] }),
+      robot({ role: ChatRole.USER, content: ['## Hi <b>there</b> & <img src=x onerror=alert(1)><br>\\(x^2\\)'] }),
     );
     expect(wrapper.classes()).toContain('chat-bubble--learner');
-    expect(wrapper.find('.chat-bubble__block').html()).toContain('## Hi &lt;b&gt;there&lt;/b&gt;<br>\\(x^2\\)');
+    const block = wrapper.find('.chat-bubble__block');
+    const shown = [...block.element.childNodes].map((node) => (node.nodeName === 'BR' ? '\n' : node.nodeType === Node.TEXT_NODE ? node.textContent : '')).join('');
+    expect(shown).toBe('## Hi <b>there</b> & <img src=x onerror=alert(1)>\n\\(x^2\\)');
+    expect([...block.element.children].map((child) => child.tagName)).toEqual(['BR']);
     expect(typeset).not.toHaveBeenCalled();
     expect(wrapper.find('.chat-bubble__avatar').exists()).toBe(false);
   });
@@ -198,11 +201,15 @@ describe('ChatBubble', () => {
   });
 
   it('brings an answer’s suggestions in the frame after its text', async () => {
+    // Frames come when the test draws them: a timer-driven frame would come early on a busy machine.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     const { wrapper, chat } = await mountEntry(robot({ isLoading: true }));
     chat.addContentToChatEntry('r1', { content: ['Pick one'], buttons: [{ title: 'More', action: 'more' }] });
     await flushPromises();
     expect(wrapper.text()).toContain('Pick one');
     expect(wrapper.findAll('.chat-bubble__suggestion')).toHaveLength(0);
+    for (const frame of frames.splice(0)) frame(0);
     await vi.waitFor(() => expect(wrapper.findAll('.chat-bubble__suggestion').map((c) => c.text())).toEqual(['More']));
   });
 });

@@ -174,6 +174,40 @@ describe('chat history across a restart', () => {
     expect(second.chatHistory).toHaveLength(302);
   });
 
+  it('indexes a long restored history in quiet moments, each look-up still reaching the first entry of an id', async () => {
+    const first = await startRun();
+    for (let i = 0; i < 2500; i++) first.addChatEntry(entry(i === 10 || i === 2400 ? 'twice' : `old${i}`, { isLoading: false }));
+    await flushPersistedStores();
+
+    const quiet: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (step: () => void) => quiet.push(step));
+    try {
+      const second = await startRun();
+      expect(quiet).toHaveLength(1);
+      quiet.shift()!();
+      // Appended while the index is built: an id the history holds already stays with its first entry.
+      second.addChatEntry(entry('twice', { content: ['new'] }));
+      second.addChatEntry(entry('fresh'));
+      while (quiet.length) quiet.shift()!();
+      second.replaceChatEntryContent('twice', ['first']);
+      second.addContentToChatEntry('fresh', { content: ['answer'] });
+      expect(second.chatHistory[10].content).toEqual(['first']);
+      expect(second.chatHistory[2400].content).toEqual([]);
+      expect(second.chatHistory[2500].content).toEqual(['new']);
+      expect(second.chatHistory[2501]).toMatchObject({ content: ['answer'], isLoading: false });
+
+      // A removal while it is built leaves the look-ups to the list as it is.
+      const third = await startRun();
+      quiet.shift()!();
+      third.deleteChatEntry('old5');
+      while (quiet.length) quiet.shift()!();
+      third.replaceChatEntryContent('twice', ['again']);
+      expect(third.chatHistory[9]).toMatchObject({ id: 'twice', content: ['again'] });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('carries a history an older build saved whole over into entries', async () => {
     const history = [entry('u1', { role: ChatRole.USER, isLoading: false, content: ['Hi'] }), entry('r1', { isLoading: false, content: ['Hello'] })];
     (usePlatform('preferences') as FakePreferences).store.set('chatstore', JSON.stringify({ chatHistory: history }));

@@ -7,6 +7,9 @@ export { ChatRole } from './types';
 export type { ChatEntry, SuggestionButton, ParsedReply, ChatDocumentRecord, ChatImageRecord } from './types';
 
 export const CHAT_STORE_ID = 'chatstore';
+/** Entries indexed in one quiet moment (a few milliseconds on a phone), and the longest wait for one. */
+const INDEX_SLICE = 1000;
+const INDEX_WAIT_MS = 5000;
 export const DEFAULT_FAILURE_TEXT = 'There was a problem sending your message. Would you like to retry?';
 
 export const useChatStore = defineStore(
@@ -21,6 +24,7 @@ export const useChatStore = defineStore(
       onRestored(entries) {
         if (entries.length > 0) chatHistory.value = [...entries, ...chatHistory.value];
         failInterruptedEntries();
+        indexQuietly();
       },
     });
 
@@ -46,6 +50,35 @@ export const useChatStore = defineStore(
       for (let i = raw.length - 1; i >= 0; i--) firstIndex.set(raw[i].id, i);
       indexedList = raw;
       indexedLength = raw.length;
+    }
+
+    // A long restored history is indexed in slices in quiet moments: built at the first look-up, it cost
+    // the first answer's task tens of milliseconds on a phone. A change other than an append starts it again.
+    let indexing = 0;
+    function indexQuietly(): void {
+      if (typeof requestIdleCallback !== 'function') return;
+      const run = ++indexing;
+      const raw = toRaw(chatHistory.value);
+      const length = raw.length;
+      if (length < INDEX_SLICE) return;
+      const built = new Map<string, number>();
+      let next = length - 1;
+      const step = () => {
+        if (run !== indexing || toRaw(chatHistory.value) !== raw || raw.length < length) return;
+        if (raw === indexedList && raw.length === indexedLength) return;
+        const end = Math.max(0, next - INDEX_SLICE + 1);
+        for (; next >= end; next--) built.set(raw[next].id, next);
+        if (next >= 0) {
+          requestIdleCallback(step, { timeout: INDEX_WAIT_MS });
+          return;
+        }
+        // Entries appended while it was built follow, unless an earlier one has their id.
+        for (let i = length; i < raw.length; i++) if (!built.has(raw[i].id)) built.set(raw[i].id, i);
+        firstIndex = built;
+        indexedList = raw;
+        indexedLength = raw.length;
+      };
+      requestIdleCallback(step, { timeout: INDEX_WAIT_MS });
     }
 
     function find(id: string): ChatEntry | undefined {
@@ -118,11 +151,13 @@ export const useChatStore = defineStore(
       if (index < 0) return;
       saved.removed(chatHistory.value.splice(index, 1)[0]);
       indexedList = null;
+      indexing++;
     }
 
     function removeLastChatEntry(): void {
       const last = chatHistory.value.pop();
       indexedList = null;
+      indexing++;
       if (last) saved.removed(last);
     }
 

@@ -42,8 +42,8 @@ export function clearUserQuery(): void {
 
 /**
  * Sends a typed question or a tapped suggestion (`text` its action, `title` its label). The learner's
- * bubble and the robot's comes first, stored and drawn in the tap's own task; what else a send does (the
- * usage event, the request and its signature) waits until that frame has been drawn.
+ * entry and the robot's come first, stored in the tap's own task; what else a send does (the usage event,
+ * the request and its signature) waits until the frame showing the question has been drawn.
  */
 export async function sendChatMessage(text: string, title?: string): Promise<ChatOutcome> {
   const query = toQuery(text);
@@ -70,9 +70,16 @@ export async function sendChatMessage(text: string, title?: string): Promise<Cha
   }
 
   await afterPaint();
+  // The robot's bubble and the box's emptying are drawn in the task after that frame; the request is made
+  // in one of its own.
+  await nextTask();
   await trackEvent(TrackingEvents.USER_SENT_MESSAGE, { message: query });
   if (!online) return undefined;
   return exchangeMessage(query, robotId);
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Sends a failed entry's query again into the same entry; always goes to the backend. */

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import {
   applyHeadingRule,
   canSendMessage,
-  renderLearnerItem,
   rewriteHeadings,
   toQuery,
   toShownText,
@@ -69,13 +68,5 @@ describe('heading rule', () => {
 
   it('keeps the "#" of a heading it made', () => {
     expect(applyHeadingRule('## C# basics<br>Line')).toBe('<strong> C# basics</strong><br>Line');
-  });
-});
-
-describe('learner text is shown as typed', () => {
-  it('escapes markup and keeps only the stored line breaks', () => {
-    expect(renderLearnerItem('<b>bold</b> & <img src=x onerror=alert(1)><br>## not a heading \\(x^2\\)')).toBe(
-      '&lt;b&gt;bold&lt;/b&gt; &amp; &lt;img src=x onerror=alert(1)&gt;<br>## not a heading \\(x^2\\)',
-    );
   });
 });

@@ -26,9 +26,9 @@ export function canSendMessage(userQuery: string | null | undefined, responding:
   return !responding && /[^\r\n]/.test(userQuery ?? '');
 }
 
-/** A learner item is shown as typed: everything escaped, only the stored "<br>" stay line breaks. */
-export function renderLearnerItem(item: string): string {
-  return item.split('<br>').map(escapeHtml).join('<br>');
+/** A learner item's lines, shown as typed (as text, never markup) between its stored "<br>". */
+export function learnerLinesOf(item: string): string[] {
+  return item.split('<br>');
 }
 
 /** Robot HTML through the robot's sanitiser profile. */

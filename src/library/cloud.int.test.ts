@@ -9,7 +9,7 @@ import { DataFolder } from '@/platform/files/data-folder';
 import { IndexedDbFolder } from '@/platform/files/idb-folder';
 import { AppError } from '@/diagnostics/errors';
 import { BackendError, configureTransport, resetTransport } from '@/backend/client';
-import { addFault, clearFaults, startTestServer, useBackend, type RecordingRecorder, type TestServer } from '@/backend/test-support';
+import { addFault, clearFaults, recordsMade, startTestServer, useBackend, type RecordingRecorder, type TestServer } from '@/backend/test-support';
 import { overrideSettings, resetSettingsOverrides } from '@/settings';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import { installMemoryStores, type MemoryKeyValue } from '@/state/test-support';
@@ -65,7 +65,8 @@ afterEach(async () => {
 });
 
 /** The requests sent to a path, with their parsed bodies. */
-function sent(path: string) {
+async function sent(path: string) {
+  await recordsMade();
   return recorder.exchanges
     .filter((exchange) => new URL(exchange.request.url).pathname === path)
     .map((exchange) => JSON.parse(String(exchange.request.body)) as Record<string, unknown>);
@@ -84,8 +85,8 @@ describe('syncCloudDocumentList', () => {
   it('asks for the whole list first, then for what changed since the stored time', async () => {
     const before = Date.now();
     const first = (await syncCloudDocumentList()) as SyncResult;
-    expect(sent('/api/v1/mobile/downloads/all')).toHaveLength(1);
-    expect(sent('/api/v1/mobile/downloads/all')[0]).toMatchObject({ version_number: '2.6.0', user_id: expect.anything() });
+    expect(await sent('/api/v1/mobile/downloads/all')).toHaveLength(1);
+    expect((await sent('/api/v1/mobile/downloads/all'))[0]).toMatchObject({ version_number: '2.6.0', user_id: expect.anything() });
     const stored = Number(await loadPreference(PreferenceKeys.LAST_PAPER_SYNC));
     expect(stored).toBeGreaterThanOrEqual(before);
     expect(first.storePapersResult.success.length).toBeGreaterThan(0);
@@ -100,7 +101,7 @@ describe('syncCloudDocumentList', () => {
     expect(await rows('SELECT type, strategy FROM studyguides')).toContainEqual({ type: 'study guide', strategy: 'lazy' });
 
     await syncCloudDocumentList();
-    const since = sent('/api/v1/mobile/downloads/sync-all');
+    const since = await sent('/api/v1/mobile/downloads/sync-all');
     expect(since).toHaveLength(1);
     expect(since[0].last_sync_datetime).toBe(stored);
     expect(await rows('SELECT id FROM papers')).toHaveLength(papers.length);
@@ -110,11 +111,11 @@ describe('syncCloudDocumentList', () => {
   it('a sync asked for while one runs shares it: one request, every listing filed once', async () => {
     const [first, second] = await Promise.all([syncCloudDocumentList(), syncCloudDocumentList()]);
     expect(second).toBe(first);
-    expect(sent('/api/v1/mobile/downloads/all')).toHaveLength(1);
+    expect(await sent('/api/v1/mobile/downloads/all')).toHaveLength(1);
     const papers = await rows('SELECT file_name FROM papers');
     expect(new Set(papers.map((paper) => paper.file_name)).size).toBe(papers.length);
     await syncCloudDocumentList();
-    expect(sent('/api/v1/mobile/downloads/sync-all')).toHaveLength(1);
+    expect(await sent('/api/v1/mobile/downloads/sync-all')).toHaveLength(1);
   });
 
   it('moves the sync time only once the rows it covers are in lasting storage', async () => {
@@ -146,7 +147,7 @@ describe('syncCloudDocumentList', () => {
 
     fakes.sqlite.store.failSave = null;
     await syncCloudDocumentList();
-    expect(sent('/api/v1/mobile/downloads/all')).toHaveLength(2);
+    expect(await sent('/api/v1/mobile/downloads/all')).toHaveLength(2);
     expect(await loadPreference(PreferenceKeys.LAST_PAPER_SYNC)).not.toBeNull();
   });
 
@@ -179,6 +180,7 @@ describe('syncCloudDocumentList', () => {
     installPlatform({ tokenSigner: { sign: async () => ({ token: 'x' }), generateUserToken: async () => Promise.reject(new Error('no key')) } });
     const result = await syncCloudDocumentList();
     expect(result).toBeInstanceOf(AppError);
+    await recordsMade();
     expect(recorder.exchanges).toEqual([]);
     expect(dialogs).toEqual([]);
     expect(await loadPreference(PreferenceKeys.LAST_PAPER_SYNC)).toBeNull();
@@ -265,7 +267,7 @@ describe('downloading a paper', () => {
     const count = (await rows('SELECT id FROM papers')).length;
 
     const result = (await downloadFromCloud('paper', Number(paper.id))) as Array<Record<string, unknown>>;
-    expect(sent('/api/v3/mobile/paper').at(-1)).toMatchObject({ file_name: 'physical sciences p1 november 2020', grade: '12' });
+    expect((await sent('/api/v3/mobile/paper')).at(-1)).toMatchObject({ file_name: 'physical sciences p1 november 2020', grade: '12' });
     const memo = result.find((record) => record.file_name === 'physical sciences p1 november 2020 memo.pdf')!;
     expect(memo).toMatchObject({ type: 'Memo', strategy: 'eager', source: 'App', id: expect.any(Number) });
     expect(await rows('SELECT id FROM papers')).toHaveLength(count + result.length);
@@ -291,7 +293,7 @@ describe('downloading a paper', () => {
       strategy: 'lazy',
     });
     const result = await downloadFromCloud('paper', id);
-    expect(sent('/api/v3/mobile/paper').at(-1)).toMatchObject({ file_name: 'a', grade: '12' });
+    expect((await sent('/api/v3/mobile/paper')).at(-1)).toMatchObject({ file_name: 'a', grade: '12' });
     expect(result).toBeInstanceOf(BackendError);
     expect(reported()).toContainEqual(
       expect.objectContaining({ event: 'Past Paper Cloud Download Error', errorType: 'Error downloading past paper from cloud', status: 404 }),
@@ -301,7 +303,7 @@ describe('downloading a paper', () => {
 
   it('gives back the look-up failure for an id no row has, without a request', async () => {
     expect(await downloadFromCloud('paper', 999)).toBeInstanceOf(AppError);
-    expect(sent('/api/v3/mobile/paper')).toEqual([]);
+    expect(await sent('/api/v3/mobile/paper')).toEqual([]);
   });
 });
 
@@ -374,7 +376,7 @@ describe('downloading a study guide', () => {
     await syncCloudDocumentList();
     const [guide] = await rows("SELECT id, file_name FROM studyguides WHERE file_name = 'maths grade 12 study guide.pdf'");
     expect(await downloadFromCloud('study guide', Number(guide.id))).toEqual([]);
-    const body = sent('/api/v3/mobile/study-guide').at(-1)!;
+    const body = (await sent('/api/v3/mobile/study-guide')).at(-1)!;
     expect(body.file_name).toBe('maths grade 12 study guide.pdf');
     expect(body).not.toHaveProperty('grade');
     expect(await folder.list()).toEqual(['maths grade 12 study guide.pdf']);

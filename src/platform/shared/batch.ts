@@ -15,15 +15,19 @@ export interface BatchQueueOptions<T> {
 }
 
 const MAX_BACKOFF = 8;
+/** Longest wait for an idle moment once a batch is due. */
+export const IDLE_SEND_LIMIT_MS = 2000;
 
 /**
  * Items queue up and go out in batches, on a timer, when a batch is full and when the page is
- * hidden. One delivery runs at a time; a failed batch waits for the next turn, with longer pauses
+ * hidden. A due batch goes out in an idle moment: serialising and posting one cost the page several
+ * milliseconds, which a tap or a frame that happened to come with the timer should not wait for. One delivery runs at a time; a failed batch waits for the next turn, with longer pauses
  * while failures go on, so an offline phone does not keep spending on attempts.
  */
 export class BatchQueue<T> {
   private queue: T[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private idle: number | null = null;
   private sending: Promise<void> | null = null;
   private backoff = 1;
   private readonly stopHide: Unsubscribe | null;
@@ -40,7 +44,7 @@ export class BatchQueue<T> {
     this.queue.push(item);
     const overflow = this.queue.length - this.options.maxQueued;
     if (overflow > 0) this.queue.splice(0, overflow);
-    if (this.queue.length >= this.options.maxBatch && this.backoff === 1) void this.flush();
+    if (this.queue.length >= this.options.maxBatch && this.backoff === 1) this.schedule(0);
     else this.schedule();
   }
 
@@ -83,17 +87,34 @@ export class BatchQueue<T> {
     }
   }
 
-  private schedule(): void {
-    if (this.timer || this.sending) return;
+  private schedule(delayMs = this.options.intervalMs * this.backoff): void {
+    // Waiting for an idle moment already, the batch goes out soon enough.
+    if (this.sending || this.idle !== null) return;
+    if (this.timer) {
+      if (delayMs > 0) return;
+      this.clearTimer();
+    }
     this.timer = setTimeout(() => {
       this.timer = null;
-      void this.flush();
-    }, this.options.intervalMs * this.backoff);
+      if (typeof requestIdleCallback !== 'function') {
+        void this.flush();
+        return;
+      }
+      this.idle = requestIdleCallback(
+        () => {
+          this.idle = null;
+          void this.flush();
+        },
+        { timeout: IDLE_SEND_LIMIT_MS },
+      );
+    }, delayMs);
   }
 
   private clearTimer(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    if (this.idle !== null) cancelIdleCallback(this.idle);
+    this.idle = null;
   }
 }
 
