@@ -261,6 +261,7 @@ describe('a reply of megabytes, read as bytes through XMLHttpRequest where there
   it('gives the body of the 200 after a repeated 503, each attempt recorded', async () => {
     await addFault(server, { path: COUNTRIES, statuses: [503], times: 1 });
     expect(typeof (await large())).toBe('string');
+    await recordsMade();
     expect(recorder.exchanges.map((x) => x.response.status)).toEqual([503, 200]);
     expect(recorder.exchanges[1].response.headers['content-type']).toMatch(/json/);
     expect(opened).toBe(2);
