@@ -1,0 +1,15 @@
+// What the page and the engine's warm-up worker say to each other; nothing here starts a worker or loads the glue.
+
+export interface EngineWarmRequest {
+  module: WebAssembly.Module;
+  /** Where the engine's glue is (sqljs-glue.ts): the same file the page runs. */
+  glueUrl: string;
+}
+
+/** Where importing the glue leaves it, in whichever thread imports it (sqljs-glue.ts). */
+export const GLUE_KEY = Symbol.for('quodra.sqljs-glue');
+
+/** The worker's performance mark as it tells the page the open's code is ready (the bench times the worker by it). */
+export const WARMED_MARK = 'quodra:engine-warmed';
+
+export type EngineWarmReply = { ready: true } | { ready: false; message: string };

@@ -1,0 +1,51 @@
+// Runs the engine's open path once, off the page, on the module the page compiled. The browser compiles each
+// function of the engine on its first call, into the module's code that every thread holding the module shares:
+// once this has run, the page's own open finds the code compiled. Told nothing, it does nothing.
+import type { Database, SqlJsStatic } from 'sql.js';
+import type initSqlJsType from 'sql.js';
+import { WARM_UP, WARM_UP_LATER } from './warm-up';
+import { canTrackPages } from './page-writes';
+import { GLUE_KEY, WARMED_MARK, type EngineWarmRequest, type EngineWarmReply } from './engine-warm-messages';
+
+function run(SQL: SqlJsStatic, steps: readonly ((db: Database) => unknown)[]): void {
+  const db = new SQL.Database();
+  try {
+    for (const step of steps) step(db);
+  } finally {
+    db.close();
+  }
+}
+
+type InitSqlJs = typeof initSqlJsType;
+
+async function warm({ module, glueUrl }: EngineWarmRequest): Promise<void> {
+  // Only the app's own glue: the same file the page runs.
+  if (new URL(glueUrl, location.href).origin !== location.origin) throw new Error('the engine glue must come from the app');
+  await import(/* @vite-ignore */ glueUrl);
+  const initSqlJs = (globalThis as Record<symbol, unknown>)[GLUE_KEY] as InitSqlJs | undefined;
+  if (typeof initSqlJs !== 'function') throw new Error('the engine glue did not load');
+  const SQL = await initSqlJs({
+    locateFile: () => '',
+    instantiateWasm(imports: WebAssembly.Imports, ready: (instance: WebAssembly.Instance) => void) {
+      ready(new WebAssembly.Instance(module, imports));
+      return {};
+    },
+  });
+  run(SQL, WARM_UP);
+  canTrackPages(SQL);
+  performance.mark(WARMED_MARK);
+  postMessage({ ready: true } satisfies EngineWarmReply);
+  // The page goes on; what it runs soon after the chat is drawn is compiled meanwhile. A failure here only
+  // leaves that to compile on first use.
+  try {
+    run(SQL, WARM_UP_LATER);
+  } catch {
+    // Nothing depends on it.
+  }
+}
+
+addEventListener('message', (event: MessageEvent<EngineWarmRequest>) => {
+  warm(event.data)
+    .catch((error: unknown) => postMessage({ ready: false, message: error instanceof Error ? error.message : String(error) } satisfies EngineWarmReply))
+    .finally(() => close());
+}, { once: true });
