@@ -1,4 +1,5 @@
-// What the page and the engine's warm-up worker say to each other; nothing here starts a worker or loads the glue.
+// What the page and the engine's warm-up worker say to each other. The glue's chunk imports this module: it must
+// import nothing that is not as small and free of effects.
 
 export interface EngineWarmRequest {
   module: WebAssembly.Module;

@@ -34,6 +34,11 @@ class WebSqlite extends SqlJsSqlite {
     window.addEventListener('pagehide', () => this.flushInBackground());
   }
 
+  // The bench reads it: from here the open waits for the engine, and for the worker warming it up.
+  protected override engineWanted(): void {
+    performance.mark('quodra:engine-wanted');
+  }
+
   protected override checkOpenAllowed(database: string): void {
     if (this.failOpen) throw new Error(`unable to open database ${database} (test switch)`);
   }
