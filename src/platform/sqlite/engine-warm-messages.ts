@@ -1,11 +1,11 @@
 // What the page and the engine's warm-up worker say to each other. The glue's chunk imports this module: it must
 // import nothing that is not as small and free of effects.
 
-export interface EngineWarmRequest {
-  module: WebAssembly.Module;
-  /** Where the engine's glue is (sqljs-glue.ts): the same file the page runs. */
-  glueUrl: string;
-}
+/**
+ * The page's messages, in this order: where the engine's glue is (sqljs-glue.ts, the same file the page runs), sent
+ * as the page starts fetching the engine so the worker loads the glue meanwhile; then the compiled module.
+ */
+export type EngineWarmRequest = { glueUrl: string } | { module: WebAssembly.Module };
 
 /** Where importing the glue leaves it, in whichever thread imports it (sqljs-glue.ts). */
 export const GLUE_KEY = Symbol.for('quodra.sqljs-glue');

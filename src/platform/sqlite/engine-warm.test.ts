@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WARM_WAIT_MS, warmInWorker } from './engine-warm';
+import { startEngineWarming, WARM_WAIT_MS } from './engine-warm';
 
 /** A worker stand-in that answers the page's message the way it is told. */
 class FakeWorker extends EventTarget {
@@ -11,7 +11,8 @@ class FakeWorker extends EventTarget {
   }
   postMessage(message: unknown): void {
     this.posted.push(message);
-    queueMicrotask(() => this.answer(this));
+    // Answers the module, not the glue's address.
+    if (message && typeof message === 'object' && 'module' in message) queueMicrotask(() => this.answer(this));
   }
   terminate(): void {
     this.terminated = true;
@@ -21,7 +22,9 @@ class FakeWorker extends EventTarget {
   }
 }
 
-const request = { module: {} as WebAssembly.Module, glueUrl: '/assets/sqljs-glue.js' };
+const module = {} as WebAssembly.Module;
+const glueUrl = '/assets/sqljs-glue.js';
+const warmIn = (worker: FakeWorker) => startEngineWarming(glueUrl, () => worker as unknown as Worker).warm(module);
 
 beforeEach(() => {
   vi.stubGlobal('Worker', FakeWorker);
@@ -35,10 +38,12 @@ afterEach(() => {
 });
 
 describe('warming the engine up in a worker', () => {
-  it('hands the worker the module and the glue, and is done once it says the code is ready', async () => {
+  it('hands the worker the glue at once and the module once compiled, and is done once it says the code is ready', async () => {
     const worker = new FakeWorker((w) => w.reply({ ready: true }));
-    expect(await warmInWorker(request, () => worker as unknown as Worker)).toBe(true);
-    expect(worker.posted).toEqual([request]);
+    const warming = startEngineWarming(glueUrl, () => worker as unknown as Worker);
+    expect(worker.posted).toEqual([{ glueUrl }]);
+    expect(await warming.warm(module)).toBe(true);
+    expect(worker.posted).toEqual([{ glueUrl }, { module }]);
     // Left to warm up what comes later, and to close itself.
     expect(worker.terminated).toBe(false);
     expect(console.warn).not.toHaveBeenCalled();
@@ -51,7 +56,7 @@ describe('warming the engine up in a worker', () => {
     ['cannot read the message', (w: FakeWorker) => w.dispatchEvent(new Event('messageerror'))],
   ])('gives the page the warm-up back when the worker %s', async (_, answer) => {
     const worker = new FakeWorker(answer);
-    expect(await warmInWorker(request, () => worker as unknown as Worker)).toBe(false);
+    expect(await warmIn(worker)).toBe(false);
     expect(worker.terminated).toBe(true);
     expect(console.warn).toHaveBeenCalledOnce();
   });
@@ -59,7 +64,11 @@ describe('warming the engine up in a worker', () => {
   it('gives up on a worker that never answers', async () => {
     vi.useFakeTimers();
     const worker = new FakeWorker(() => undefined);
-    const warmed = warmInWorker(request, () => worker as unknown as Worker);
+    const warming = startEngineWarming(glueUrl, () => worker as unknown as Worker);
+    // The wait starts with the module: compiling the engine may take a slow phone long.
+    await vi.advanceTimersByTimeAsync(2 * WARM_WAIT_MS);
+    expect(worker.terminated).toBe(false);
+    const warmed = warming.warm(module);
     await vi.advanceTimersByTimeAsync(WARM_WAIT_MS - 1);
     let settled = false;
     void warmed.then(() => (settled = true));
@@ -75,15 +84,26 @@ describe('warming the engine up in a worker', () => {
       w.reply({ ready: true });
       w.dispatchEvent(new Event('error'));
     });
-    expect(await warmInWorker(request, () => worker as unknown as Worker)).toBe(true);
+    expect(await warmIn(worker)).toBe(true);
     expect(worker.terminated).toBe(false);
   });
 
+  it('lets the worker go when the engine could not be compiled', () => {
+    const worker = new FakeWorker(() => undefined);
+    startEngineWarming(glueUrl, () => worker as unknown as Worker).cancel();
+    expect(worker.terminated).toBe(true);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
   it('is not tried where workers cannot start', async () => {
-    expect(await warmInWorker(request, () => { throw new Error('refused by the policy'); })).toBe(false);
+    const refused = startEngineWarming(glueUrl, () => {
+      throw new Error('refused by the policy');
+    });
+    expect(await refused.warm(module)).toBe(false);
+    expect(console.warn).toHaveBeenCalledOnce();
     vi.stubGlobal('Worker', undefined);
     const start = vi.fn();
-    expect(await warmInWorker(request, start)).toBe(false);
+    expect(await startEngineWarming(glueUrl, start).warm(module)).toBe(false);
     expect(start).not.toHaveBeenCalled();
   });
 });

@@ -18,12 +18,17 @@ function run(SQL: SqlJsStatic, steps: readonly ((db: Database) => unknown)[]): v
 
 type InitSqlJs = typeof initSqlJsType;
 
-async function warm({ module, glueUrl }: EngineWarmRequest): Promise<void> {
-  // Only the app's own glue: the same file the page runs.
+/** Loads the glue the page runs (only the app's own file). */
+async function loadGlue(glueUrl: string): Promise<InitSqlJs> {
   if (new URL(glueUrl, location.href).origin !== location.origin) throw new Error('the engine glue must come from the app');
   await import(/* @vite-ignore */ glueUrl);
   const initSqlJs = (globalThis as Record<symbol, unknown>)[GLUE_KEY] as InitSqlJs | undefined;
   if (typeof initSqlJs !== 'function') throw new Error('the engine glue did not load');
+  return initSqlJs;
+}
+
+async function warm(glue: Promise<InitSqlJs>, module: WebAssembly.Module): Promise<void> {
+  const initSqlJs = await glue;
   const SQL = await initSqlJs({
     locateFile: () => '',
     instantiateWasm(imports: WebAssembly.Imports, ready: (instance: WebAssembly.Instance) => void) {
@@ -35,8 +40,9 @@ async function warm({ module, glueUrl }: EngineWarmRequest): Promise<void> {
   canTrackPages(SQL);
   performance.mark(WARMED_MARK);
   postMessage({ ready: true } satisfies EngineWarmReply);
-  // The page goes on; what it runs soon after the chat is drawn is compiled meanwhile. A failure here only
-  // leaves that to compile on first use.
+  // The page goes on; what it runs soon after the chat is drawn is compiled meanwhile, in a task of its own. A
+  // failure here only leaves that to compile on first use.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   try {
     run(SQL, WARM_UP_LATER);
   } catch {
@@ -44,8 +50,21 @@ async function warm({ module, glueUrl }: EngineWarmRequest): Promise<void> {
   }
 }
 
+let glue: Promise<InitSqlJs> | null = null;
+
 addEventListener('message', (event: MessageEvent<EngineWarmRequest>) => {
-  warm(event.data)
-    .catch((error: unknown) => postMessage({ ready: false, message: error instanceof Error ? error.message : String(error) } satisfies EngineWarmReply))
-    .finally(() => close());
-}, { once: true });
+  const request = event.data;
+  const fail = (error: unknown) => {
+    postMessage({ ready: false, message: error instanceof Error ? error.message : String(error) } satisfies EngineWarmReply);
+    close();
+  };
+  if (request && 'glueUrl' in request && typeof request.glueUrl === 'string' && !glue) {
+    glue = loadGlue(request.glueUrl);
+    // Told when the module comes; a glue that fails to load is no reason to stop before.
+    glue.catch(() => undefined);
+  } else if (request && 'module' in request && request.module instanceof WebAssembly.Module && glue) {
+    warm(glue, request.module).then(() => close(), fail);
+  } else {
+    fail(new Error('an unexpected message'));
+  }
+});

@@ -5,7 +5,7 @@ import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import initSqlJs, { GLUE_URL } from './sqljs-glue';
 import { canTrackPages } from './page-writes';
 import { WARM_UP } from './warm-up';
-import { warmInWorker } from './engine-warm';
+import { startEngineWarming } from './engine-warm';
 
 export { WARM_UP };
 
@@ -52,11 +52,19 @@ async function compileEngine(): Promise<WebAssembly.Module> {
  * compiled by a worker on the same module (off the page), or where none can, on the page.
  */
 export async function loadSqlJs(): Promise<SqlJsStatic> {
+  // The worker starts and loads the glue while the engine is fetched and compiled.
+  const warming = startEngineWarming(GLUE_URL);
   // Compiled before the glue is called: the glue keeps its first load for good, so a fetch that failed must fail
   // here, and a later open fetch again.
-  const module = await compileEngine();
+  let module: WebAssembly.Module;
+  try {
+    module = await compileEngine();
+  } catch (error) {
+    warming.cancel();
+    throw error;
+  }
   // The worker runs the open path on this same module while the page instantiates its own.
-  const warmed = warmInWorker({ module, glueUrl: GLUE_URL });
+  const warmed = warming.warm(module);
   const SQL = await initSqlJs({
     locateFile: () => wasmUrl,
     instantiateWasm(imports: WebAssembly.Imports, ready: (instance: WebAssembly.Instance) => void) {
