@@ -229,7 +229,7 @@ export default defineConfig({
             { name: 'app', test: (id: string) => start.first(id), includeDependenciesRecursively: false },
             { name: 'start', test: (id: string) => start.has(id), includeDependenciesRecursively: false },
             // The engine's glue alone: the page and the engine's warm-up worker both load this one file.
-            { name: 'sqljs-glue', test: (id: string) => /[\\/]node_modules[\\/]sql\.js[\\/]|[\\/]src[\\/]platform[\\/]sqlite[\\/]sqljs-glue\.ts$/.test(id) },
+            { name: 'sqljs-glue', test: (id: string) => /[\\/]node_modules[\\/]sql\.js[\\/][^?]*\.js$|[\\/]src[\\/]platform[\\/]sqlite[\\/]sqljs-glue\.ts$/.test(id) },
           ] },
       },
     },

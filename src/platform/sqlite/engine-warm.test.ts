@@ -24,7 +24,11 @@ class FakeWorker extends EventTarget {
 
 const module = {} as WebAssembly.Module;
 const glueUrl = '/assets/sqljs-glue.js';
-const warmIn = (worker: FakeWorker) => startEngineWarming(glueUrl, () => worker as unknown as Worker).warm(module);
+const warmIn = (worker: FakeWorker) => {
+  const warming = startEngineWarming(() => worker as unknown as Worker);
+  warming.glue(glueUrl);
+  return warming.warm(module);
+};
 
 beforeEach(() => {
   vi.stubGlobal('Worker', FakeWorker);
@@ -38,9 +42,11 @@ afterEach(() => {
 });
 
 describe('warming the engine up in a worker', () => {
-  it('hands the worker the glue at once and the module once compiled, and is done once it says the code is ready', async () => {
+  it('hands the worker the glue once known and the module once compiled, and is done once it says the code is ready', async () => {
     const worker = new FakeWorker((w) => w.reply({ ready: true }));
-    const warming = startEngineWarming(glueUrl, () => worker as unknown as Worker);
+    const warming = startEngineWarming(() => worker as unknown as Worker);
+    expect(worker.posted).toEqual([]);
+    warming.glue(glueUrl);
     expect(worker.posted).toEqual([{ glueUrl }]);
     expect(await warming.warm(module)).toBe(true);
     expect(worker.posted).toEqual([{ glueUrl }, { module }]);
@@ -64,7 +70,7 @@ describe('warming the engine up in a worker', () => {
   it('gives up on a worker that never answers', async () => {
     vi.useFakeTimers();
     const worker = new FakeWorker(() => undefined);
-    const warming = startEngineWarming(glueUrl, () => worker as unknown as Worker);
+    const warming = startEngineWarming(() => worker as unknown as Worker);
     // The wait starts with the module: compiling the engine may take a slow phone long.
     await vi.advanceTimersByTimeAsync(2 * WARM_WAIT_MS);
     expect(worker.terminated).toBe(false);
@@ -90,20 +96,20 @@ describe('warming the engine up in a worker', () => {
 
   it('lets the worker go when the engine could not be compiled', () => {
     const worker = new FakeWorker(() => undefined);
-    startEngineWarming(glueUrl, () => worker as unknown as Worker).cancel();
+    startEngineWarming(() => worker as unknown as Worker).cancel();
     expect(worker.terminated).toBe(true);
     expect(console.warn).not.toHaveBeenCalled();
   });
 
   it('is not tried where workers cannot start', async () => {
-    const refused = startEngineWarming(glueUrl, () => {
+    const refused = startEngineWarming(() => {
       throw new Error('refused by the policy');
     });
     expect(await refused.warm(module)).toBe(false);
     expect(console.warn).toHaveBeenCalledOnce();
     vi.stubGlobal('Worker', undefined);
     const start = vi.fn();
-    expect(await startEngineWarming(glueUrl, start).warm(module)).toBe(false);
+    expect(await startEngineWarming(start).warm(module)).toBe(false);
     expect(start).not.toHaveBeenCalled();
   });
 });

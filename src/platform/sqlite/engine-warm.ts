@@ -9,6 +9,8 @@ export type StartWorker = () => Worker;
 const startWarmWorker: StartWorker = () => new Worker(new URL('./engine-warm.worker.ts', import.meta.url), { type: 'module', name: 'engine warm-up' });
 
 export interface EngineWarming {
+  /** Where the engine's glue is: the worker loads it while the engine is compiled. */
+  glue(glueUrl: string): void;
   /**
    * Hands the worker the compiled module; true once it has run the engine's open path on it (the page's calls then
    * find the code compiled), false when it could not (no workers, a failed load, no answer in time): the page then
@@ -20,11 +22,11 @@ export interface EngineWarming {
 }
 
 /**
- * Starts the warm-up worker as the page starts fetching the engine: the worker starts and loads the glue while the
- * engine is fetched and compiled, rather than after, when the page is busy instantiating its own.
+ * Starts the warm-up worker as the page starts fetching the engine: the worker starts, and loads the glue once told
+ * where it is, while the engine is fetched and compiled, rather than after, when the page is busy instantiating its own.
  */
-export function startEngineWarming(glueUrl: string, start: StartWorker = startWarmWorker): EngineWarming {
-  if (typeof Worker !== 'function') return { warm: () => Promise.resolve(false), cancel: () => undefined };
+export function startEngineWarming(start: StartWorker = startWarmWorker): EngineWarming {
+  if (typeof Worker !== 'function') return { glue: () => undefined, warm: () => Promise.resolve(false), cancel: () => undefined };
   let worker: Worker | undefined;
   let problem: unknown;
   let done = false;
@@ -62,7 +64,6 @@ export function startEngineWarming(glueUrl: string, start: StartWorker = startWa
       finish(false, new Error(typeof message === 'string' && message ? message : 'the worker failed to load'));
     }, { once: true });
     worker.addEventListener('messageerror', () => finish(false, new Error('an unreadable answer')), { once: true });
-    post({ glueUrl });
   } catch (error) {
     // Told once the module would be handed over: the page warms up itself then.
     problem = error;
@@ -71,6 +72,9 @@ export function startEngineWarming(glueUrl: string, start: StartWorker = startWa
   }
 
   return {
+    glue(glueUrl) {
+      if (!done) post({ glueUrl });
+    },
     warm(module) {
       if (problem !== undefined) {
         console.warn('The database engine could not be warmed up in a worker', problem);

@@ -51,7 +51,9 @@ async function warm(glue: Promise<InitSqlJs>, module: WebAssembly.Module): Promi
 }
 
 let glue: Promise<InitSqlJs> | null = null;
+let module: WebAssembly.Module | null = null;
 
+// The glue's address and the module may come in either order; the warm-up runs once both are here.
 addEventListener('message', (event: MessageEvent<EngineWarmRequest>) => {
   const request = event.data;
   const fail = (error: unknown) => {
@@ -60,11 +62,13 @@ addEventListener('message', (event: MessageEvent<EngineWarmRequest>) => {
   };
   if (request && 'glueUrl' in request && typeof request.glueUrl === 'string' && !glue) {
     glue = loadGlue(request.glueUrl);
-    // Told when the module comes; a glue that fails to load is no reason to stop before.
+    // Told once the module is here too; a glue that fails to load is no reason to stop before.
     glue.catch(() => undefined);
-  } else if (request && 'module' in request && request.module instanceof WebAssembly.Module && glue) {
-    warm(glue, request.module).then(() => close(), fail);
+  } else if (request && 'module' in request && request.module instanceof WebAssembly.Module && !module) {
+    module = request.module;
   } else {
     fail(new Error('an unexpected message'));
+    return;
   }
+  if (glue && module) warm(glue, module).then(() => close(), fail);
 });

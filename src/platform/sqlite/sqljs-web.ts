@@ -1,11 +1,11 @@
 // Loaded only when start-up prepares the database (or the first database opens), so neither sql.js nor its
 // wasm weighs on the app's own first script.
 import type { Database, SqlJsStatic } from 'sql.js';
-import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import initSqlJs, { GLUE_URL } from './sqljs-glue';
 import { canTrackPages } from './page-writes';
 import { WARM_UP } from './warm-up';
-import { startEngineWarming } from './engine-warm';
+import { startEngineWarming, type EngineWarming } from './engine-warm';
+import { compileEngine, wasmUrl } from './engine-fetch';
 
 export { WARM_UP };
 
@@ -37,28 +37,18 @@ export async function warmUp(SQL: SqlJsStatic, steps: readonly ((db: Database) =
 }
 
 /**
- * The engine's module, compiled from its whole bytes. Streaming compilation takes in the module on the main thread
- * as its bytes arrive (a long task on a slow phone); the whole bytes are decoded on the browser's own compile
- * threads instead.
- */
-async function compileEngine(): Promise<WebAssembly.Module> {
-  const response = await fetch(wasmUrl, { credentials: 'same-origin' });
-  if (!response.ok) throw new Error(`The database engine could not be fetched (HTTP ${response.status})`);
-  return WebAssembly.compile(await response.arrayBuffer());
-}
-
-/**
  * The engine, warmed up: start-up prepares it while its steps run, and the first open waits for it. The open path is
- * compiled by a worker on the same module (off the page), or where none can, on the page.
+ * compiled by a worker on the same module (off the page), or where none can, on the page. The page's first script
+ * starts the compile and the worker (`compiled`, `warming`) before this chunk is loaded.
  */
-export async function loadSqlJs(): Promise<SqlJsStatic> {
-  // The worker starts and loads the glue while the engine is fetched and compiled.
-  const warming = startEngineWarming(GLUE_URL);
+export async function loadSqlJs(compiled: Promise<WebAssembly.Module> = compileEngine(), warming: EngineWarming = startEngineWarming()): Promise<SqlJsStatic> {
+  // The worker loads the glue while the engine is compiled.
+  warming.glue(GLUE_URL);
   // Compiled before the glue is called: the glue keeps its first load for good, so a fetch that failed must fail
   // here, and a later open fetch again.
   let module: WebAssembly.Module;
   try {
-    module = await compileEngine();
+    module = await compiled;
   } catch (error) {
     warming.cancel();
     throw error;
