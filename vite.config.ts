@@ -118,6 +118,26 @@ function startChunk(): Plugin & { has(id: string): boolean; first(id: string): b
   };
 }
 
+/**
+ * The engine's warm-up worker imports the glue's chunk by its address: that chunk must import nothing but the
+ * bundler's runtime, or the worker would run the app's own code.
+ */
+function glueChunkAlone(): Plugin {
+  return {
+    name: 'quodra-glue-chunk-alone',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const glue = Object.values(bundle).filter((file) => file.type === 'chunk' && file.name === 'sqljs-glue');
+      if (glue.length !== 1) this.error(`expected one sqljs-glue chunk, found ${glue.length}`);
+      for (const chunk of glue) {
+        if (chunk.type !== 'chunk') continue;
+        const others = [...chunk.imports, ...chunk.dynamicImports].filter((name) => !/(^|\/)rolldown-runtime-[^/]*\.js$/.test(name));
+        if (others.length) this.error(`the sqljs-glue chunk must import only the runtime, not ${others.join(', ')}`);
+      }
+    },
+  };
+}
+
 const START_CHUNK_ROOTS = ['src/shell/Splash.vue', 'src/shell/AppLayout.vue', 'src/chat/Chat.vue', 'src/shell/learner-refresh.ts', 'src/library/database/index.ts'];
 const start = startChunk();
 
@@ -196,7 +216,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), mathjaxAssets(), schoolShards(), contentSecurityPolicyMeta(), serviceWorker(), startCompileHints(), start],
+  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), mathjaxAssets(), schoolShards(), contentSecurityPolicyMeta(), serviceWorker(), startCompileHints(), glueChunkAlone(), start],
   resolve: { alias: { '@': join(root, 'src') } },
   build: {
     target: 'es2022',
@@ -208,6 +228,8 @@ export default defineConfig({
         codeSplitting: { groups: [
             { name: 'app', test: (id: string) => start.first(id), includeDependenciesRecursively: false },
             { name: 'start', test: (id: string) => start.has(id), includeDependenciesRecursively: false },
+            // The engine's glue alone: the page and the engine's warm-up worker both load this one file.
+            { name: 'sqljs-glue', test: (id: string) => /[\\/]node_modules[\\/]sql\.js[\\/][^?]*\.js$|[\\/]src[\\/]platform[\\/]sqlite[\\/]sqljs-glue\.ts$/.test(id) },
           ] },
       },
     },

@@ -394,15 +394,18 @@ export async function fetchedBefore(ctx: BenchContext, page: Page, before: numbe
         .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
     new URL(ctx.baseUrl).origin,
   );
-  return entries
-    .filter((e) => e.start < before)
-    .map((e) => {
-      if (!gzCache.has(e.path)) {
-        const file = join(ctx.distDir, decodeURIComponent(e.path));
-        gzCache.set(e.path, file.startsWith(join(ctx.distDir, '/')) && existsSync(file) ? gzipSize(readFileSync(file)) : 0);
-      }
-      return { ...e, gz: gzCache.get(e.path)! };
-    });
+  return sizedFiles(ctx, entries.filter((e) => e.start < before));
+}
+
+/** Requests of the build's files with their gzip sizes. */
+export function sizedFiles(ctx: BenchContext, requests: { path: string; start: number }[]): Fetched[] {
+  return requests.map((e) => {
+    if (!gzCache.has(e.path)) {
+      const file = join(ctx.distDir, decodeURIComponent(e.path));
+      gzCache.set(e.path, file.startsWith(join(ctx.distDir, '/')) && existsSync(file) ? gzipSize(readFileSync(file)) : 0);
+    }
+    return { ...e, gz: gzCache.get(e.path)! };
+  });
 }
 
 export function totalKb(list: Fetched[], kind: FetchedKind): number {

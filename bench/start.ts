@@ -4,6 +4,8 @@ import type { BrowserContext } from 'playwright-core';
 import {
   describeFetched,
   fetchedBefore,
+  sizedFiles,
+  type Fetched,
   readProbe,
   schoolLearner,
   seededHistory,
@@ -18,14 +20,26 @@ import {
   type BenchContext,
 } from './app';
 import { atMost, sized, type Measurement } from './measure';
-import { lastLongTaskEnd, longestTask, startTrace, stopTrace, totalBlockingTime } from './trace';
+import { lastLongTaskEnd, longestTask, startTrace, stopTraceWithWorkers, totalBlockingTime, workerTimeAtRate, type TracedThreads } from './trace';
 
 /** How long the page must stay free of long tasks after the chat paints to count as quiet. */
 const QUIET_WINDOW_MS = 5000;
 const QUIET_LIMIT_MS = 40_000;
 
+/** The database engine's warm-up worker marks this as it tells the page the open's code is ready... */
+const ENGINE_WARMED_MARK = 'quodra:engine-warmed';
+/** ...and the page this as its first open waits for the engine. */
+const ENGINE_WANTED_MARK = 'quodra:engine-wanted';
+
 interface TracedStart {
+  /** The chat painted, with what the page waited on its workers counted at the throttle. */
   chatPainted: number;
+  /** The chat painted as timed, the workers at full speed. */
+  chatPaintedAsTimed: number;
+  /** What the workers' time at the throttle added to the figure. */
+  workerAdded: number;
+  /** The workers' busy time before the chat painted (as run, at full speed). */
+  workerBusy: number;
   fcp: number;
   lcp: number;
   tbt: number;
@@ -41,6 +55,34 @@ interface TracedStart {
   fetched: Awaited<ReturnType<typeof fetchedBefore>>;
 }
 
+/**
+ * What the page's workers add to the chat painted at the throttle, which reaches only the page's main thread. The
+ * page's first database open waits for the engine's warm-up worker: that worker's tasks up to its mark, run one
+ * after another at the throttle, would end that much later than they did, and the open waits for whatever of that
+ * comes after it began to wait (`wanted`, the page's mark; the paint when it made none). Without the worker's mark
+ * (it failed, and the page warmed up itself), everything the workers ran before the paint is counted as waited for.
+ */
+function workerWait(ctx: BenchContext, traced: TracedThreads, painted: number, wanted: number | null): { added: number; busy: number } {
+  const before = traced.workerTasks.filter((task) => task.start < painted);
+  const busy = before.reduce((sum, task) => sum + Math.min(task.duration, painted - task.start), 0);
+  const warmed = traced.workerMarks.find((mark) => mark.name === ENGINE_WARMED_MARK && mark.time < painted);
+  if (!warmed) return { added: workerTimeAtRate(before, painted, ctx.rate).spill, busy };
+  const { spill } = workerTimeAtRate(before, warmed.time, ctx.rate);
+  const waitingFrom = wanted !== null && wanted < painted ? wanted : painted;
+  return { added: Math.max(0, spill - Math.max(0, waitingFrom - warmed.time)), busy };
+}
+
+/** The page's requests and its workers' before the paint; a file both asked for counts once (the second comes from the HTTP cache). */
+function withWorkerRequests(ctx: BenchContext, fetched: Fetched[], traced: TracedThreads, painted: number): Fetched[] {
+  const origin = new URL(ctx.baseUrl).origin;
+  const seen = new Set(fetched.map((f) => f.path));
+  const extra = traced.workerRequests
+    .filter((r) => r.time < painted && r.url.startsWith(origin))
+    .map((r) => ({ path: new URL(r.url).pathname, start: r.time }))
+    .filter((r) => !seen.has(r.path) && (seen.add(r.path), true));
+  return [...fetched, ...sizedFiles(ctx, extra)];
+}
+
 /** One cold start traced from before the navigation until the page has been quiet for the window. */
 async function tracedStart(ctx: BenchContext, context: BrowserContext, token: string): Promise<TracedStart> {
   const page = await context.newPage();
@@ -49,21 +91,27 @@ async function tracedStart(ctx: BenchContext, context: BrowserContext, token: st
     await clearCache(cdp);
     const watch = watchProbe(page, token);
     await startTrace(ctx.browser, page);
-    let tasks;
+    let traced: TracedThreads;
     try {
       await page.goto('/', { waitUntil: 'commit' });
       await watch.quiet(QUIET_WINDOW_MS, QUIET_LIMIT_MS);
     } finally {
-      tasks = await stopTrace(ctx.browser, token);
+      traced = await stopTraceWithWorkers(ctx.browser, token);
     }
+    const { tasks } = traced;
     const probe = await readProbe(page);
-    const fetched = await fetchedBefore(ctx, page, probe.chatPaintedAt);
+    const wanted = await page.evaluate((name) => performance.getEntriesByName(name)[0]?.startTime ?? null, ENGINE_WANTED_MARK);
+    const workers = workerWait(ctx, traced, probe.chatPaintedAt, wanted);
+    const fetched = withWorkerRequests(ctx, await fetchedBefore(ctx, page, probe.chatPaintedAt), traced, probe.chatPaintedAt);
     const counts = await page.evaluate(() => {
       const bubbles = document.querySelectorAll('[data-test$="-bubble"]');
       return { bubbles: bubbles.length, typeset: [...bubbles].filter((b) => b.querySelector('mjx-container')).length };
     });
     return {
-      chatPainted: probe.chatPaintedAt,
+      chatPainted: probe.chatPaintedAt + workers.added,
+      chatPaintedAsTimed: probe.chatPaintedAt,
+      workerAdded: workers.added,
+      workerBusy: workers.busy,
       fcp: probe.fcp,
       lcp: probe.lcp,
       tbt: totalBlockingTime(tasks, probe.fcp),
@@ -125,6 +173,9 @@ export const coldStart: Measurement = {
     { key: 'chatPainted', name: 'cold start of a returning learner to the chat painted', unit: 'ms', goal: atMost(1500, 'ms') },
     { key: 'tbt', name: 'total blocking time from a trace, first paint to quiet', unit: 'ms', goal: atMost(200, 'ms') },
     { key: 'fcp', name: 'cold start: first contentful paint (start screen)', unit: 'ms' },
+    { key: 'paintedAsTimed', name: 'cold start: chat painted as timed, the workers at full speed', unit: 'ms' },
+    { key: 'workerAdded', name: 'cold start: the workers at the throttle add to the chat painted', unit: 'ms' },
+    { key: 'workerBusy', name: 'cold start: workers busy before the chat painted (full speed)', unit: 'ms' },
     { key: 'quiet', name: 'cold start: last long task ends', unit: 'ms' },
     { key: 'schoolStart', name: 'start with the school list read: chat painted', unit: 'ms' },
     { key: 'plainStart', name: 'the same start without a school (untraced): chat painted', unit: 'ms' },
@@ -150,7 +201,9 @@ export const coldStart: Measurement = {
     }
     if (index === 0) {
       ctx.notes.push(
-        `Cold start (first run): before the chat painted at ${start.chatPainted.toFixed(0)} ms the page requested JS ${describeFetched(start.fetched, 'js')}; ` +
+        `Cold start (first run): before the chat painted at ${start.chatPainted.toFixed(0)} ms (as timed ${start.chatPaintedAsTimed.toFixed(0)} ms; the database engine's ` +
+          `warm-up worker, ${start.workerBusy.toFixed(0)} ms busy at full speed, adds ${start.workerAdded.toFixed(0)} ms at ${ctx.rate}x: its tasks run one after another up to its mark, less the time the open was not yet waiting for it) ` +
+          `the page and its workers requested JS ${describeFetched(start.fetched, 'js')}; ` +
           `CSS ${describeFetched(start.fetched, 'css')}; fonts ${describeFetched(start.fetched, 'font')}; WASM ${describeFetched(start.fetched, 'wasm')}`,
       );
     }
@@ -162,6 +215,9 @@ export const coldStart: Measurement = {
       chatPainted: start.chatPainted,
       tbt: start.tbt,
       fcp: start.fcp,
+      paintedAsTimed: start.chatPaintedAsTimed,
+      workerAdded: start.workerAdded,
+      workerBusy: start.workerBusy,
       quiet: start.quietAt,
       schoolStart: school,
       plainStart: plain,

@@ -25,7 +25,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { data?: { startTime?: number } };
+  args?: { data?: { startTime?: number; url?: string } };
 }
 
 let tracing = false;
@@ -42,6 +42,22 @@ export async function startTrace(browser: Browser, page: Page, categories: strin
  * it ran (the probe marks its start; `markNow` marks later), in the page's own clock, in order.
  */
 export async function stopTrace(browser: Browser, token: string): Promise<Task[]> {
+  return (await stopTraceWithWorkers(browser, token)).tasks;
+}
+
+export interface TracedThreads {
+  /** The page's main-thread tasks, outermost only, in order. */
+  tasks: Task[];
+  /** The tasks of the page's dedicated workers, in order. */
+  workerTasks: Task[];
+  /** Performance marks the workers made: name and time, in the page's clock. */
+  workerMarks: { name: string; time: number }[];
+  /** Addresses the workers requested, with when. */
+  workerRequests: { url: string; time: number }[];
+}
+
+/** As `stopTrace`, with what the page's dedicated workers ran, marked and requested meanwhile. */
+export async function stopTraceWithWorkers(browser: Browser, token: string): Promise<TracedThreads> {
   tracing = false;
   const buffer = await browser.stopTracing();
   const parsed = JSON.parse(buffer.toString('utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
@@ -69,7 +85,31 @@ export async function stopTrace(browser: Browser, token: string): Promise<Task[]
     if (last && task.start < last.start + last.duration) continue;
     outer.push(task);
   }
-  return outer;
+  const workers = dedicatedWorkers(events, mark.pid);
+  const workerTasks: Task[] = [];
+  const workerMarks: { name: string; time: number }[] = [];
+  const workerRequests: { url: string; time: number }[] = [];
+  for (const e of events) {
+    if (e.pid !== mark.pid || !workers.has(e.tid)) continue;
+    const time = e.ts / 1000 - offsetMs;
+    if (e.name === TASK && e.ph === 'X' && typeof e.dur === 'number') workerTasks.push({ start: time, duration: e.dur / 1000 });
+    else if (e.cat.includes('blink.user_timing') && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n' || e.ph === 'i')) workerMarks.push({ name: e.name, time });
+    else if (e.name === 'ResourceSendRequest') {
+      const url = (e.args?.data as { url?: string } | undefined)?.url;
+      if (url) workerRequests.push({ url, time });
+    }
+  }
+  workerTasks.sort((a, b) => a.start - b.start);
+  return { tasks: outer, workerTasks, workerMarks, workerRequests };
+}
+
+function dedicatedWorkers(events: TraceEvent[], pid: number): Set<number> {
+  const workers = new Set<number>();
+  for (const e of events) {
+    const name = (e.args as { name?: string } | undefined)?.name;
+    if (e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && typeof name === 'string' && name.startsWith('DedicatedWorker')) workers.add(e.tid);
+  }
+  return workers;
 }
 
 /**
@@ -86,11 +126,7 @@ export async function stopTraceWorkerTasks(browser: Browser, mark: string): Prom
   const marked = events.find((e) => e.cat.includes('blink.user_timing') && e.name === mark && typeof e.args?.data?.startTime === 'number');
   if (!marked) throw new Error('the trace holds no mark of the page');
   const offsetMs = marked.ts / 1000 - marked.args!.data!.startTime!;
-  const workers = new Set<number>();
-  for (const e of events) {
-    const name = (e.args as { name?: string } | undefined)?.name;
-    if (e.ph === 'M' && e.name === 'thread_name' && e.pid === marked.pid && typeof name === 'string' && name.startsWith('DedicatedWorker')) workers.add(e.tid);
-  }
+  const workers = dedicatedWorkers(events, marked.pid);
   const tasks: Task[] = [];
   for (const e of events) {
     if (e.pid === marked.pid && workers.has(e.tid) && e.name === TASK && e.ph === 'X' && typeof e.dur === 'number') tasks.push({ start: e.ts / 1000 - offsetMs, duration: e.dur / 1000 });

@@ -67,5 +67,48 @@ describe('the on-device database in the browser build', () => {
     reloaded.close();
   });
 
+  describe('the engine warmed up in a worker', () => {
+    const WARM_WARNING = 'could not be warmed up in a worker';
+
+    /** A fresh context's start to its first screen: the workers it started and the page's warnings. */
+    async function startWatched(block?: RegExp): Promise<{ workers: string[]; warnings: string[]; page: Page }> {
+      const fresh = await newPhonePage(browser, appUrl());
+      const workers: string[] = [];
+      const warnings: string[] = [];
+      fresh.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
+      fresh.on('console', (message) => {
+        if (message.type() === 'warning') warnings.push(message.text());
+      });
+      if (block) await fresh.route(block, (route) => route.abort());
+      await fresh.goto('/');
+      await fresh.waitForURL(/\/onboarding\//);
+      // The database opened before start-up routed on.
+      await fresh.waitForFunction(() => performance.getEntriesByName('quodra:engine-wanted').length > 0);
+      return { workers, warnings, page: fresh };
+    }
+
+    it('compiles the open path off the page: the page does not warm the engine up itself', async () => {
+      const { workers, warnings, page: started } = await startWatched();
+      try {
+        expect(workers.some((path) => /\/assets\/engine-warm\.worker-[\w-]+\.js$/.test(path))).toBe(true);
+        expect(warnings.filter((text) => text.includes(WARM_WARNING))).toEqual([]);
+      } finally {
+        await started.context().close();
+      }
+    });
+
+    it('starts all the same when the worker cannot load: the page warms the engine up itself', async () => {
+      const { warnings, page: started } = await startWatched(/engine-warm\.worker-[\w-]+\.js$/);
+      try {
+        expect(warnings.filter((text) => text.includes(WARM_WARNING))).toHaveLength(1);
+        // The database works: start-up stored its image at the current version.
+        const db = await storedDatabase(SQL, started, (stored) => userVersion(stored) === 9);
+        db.close();
+      } finally {
+        await started.context().close();
+      }
+    });
+  });
+
   itShowsNoSecurityPolicyViolation();
 });

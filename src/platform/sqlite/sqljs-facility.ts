@@ -454,6 +454,9 @@ export class SqlJsSqlite implements SqliteFacility {
   /** Hook for tests: refuses the open of a database. */
   protected checkOpenAllowed(_database: string): void {}
 
+  /** Hook: a database's open begins to wait for the engine. */
+  protected engineWanted(): void {}
+
   /** Hook for tests: refuses a statement. */
   protected checkStatementAllowed(_sql: string): void {}
 
@@ -677,6 +680,7 @@ export class SqlJsSqlite implements SqliteFacility {
   // ---- internals ----
 
   private async loadEngine(database: string): Promise<Database> {
+    this.engineWanted();
     if (!this.sqlJs) {
       const loading = this.options.loadSqlJs();
       this.sqlJs = loading;

@@ -2,6 +2,8 @@ import type { SqliteFacility } from './types';
 import { SqlJsSqlite } from './sqljs-facility';
 import { createIndexedDbStore } from './idb-store';
 import { shouldFailOpenForTests } from './e2e-switches';
+import { compileEngine } from './engine-fetch';
+import { startEngineWarming } from './engine-warm';
 
 function download(fileName: string, bytes: Uint8Array): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.sqlite3' }));
@@ -23,7 +25,19 @@ const RETRY_DELAY_MS = 30_000;
 class WebSqlite extends SqlJsSqlite {
   constructor(private readonly failOpen: boolean) {
     super({
-      loadSqlJs: () => import('./sqljs-web').then((module) => module.loadSqlJs()),
+      loadSqlJs: () => {
+        // Begun before the engine's chunk is loaded: the compile and the worker's start go on while it is.
+        const compiled = compileEngine();
+        const warming = startEngineWarming();
+        compiled.catch(() => warming.cancel());
+        return import('./sqljs-web').then(
+          (module) => module.loadSqlJs(compiled, warming),
+          (error: unknown) => {
+            warming.cancel();
+            throw error;
+          },
+        );
+      },
       store: createIndexedDbStore(),
       retryDelayMs: RETRY_DELAY_MS,
       writeToDisk: download,
@@ -32,6 +46,11 @@ class WebSqlite extends SqlJsSqlite {
       if (document.visibilityState === 'hidden') this.flushInBackground();
     });
     window.addEventListener('pagehide', () => this.flushInBackground());
+  }
+
+  // The bench reads it: from here the open waits for the engine, and for the worker warming it up.
+  protected override engineWanted(): void {
+    performance.mark('quodra:engine-wanted');
   }
 
   protected override checkOpenAllowed(database: string): void {
