@@ -76,6 +76,19 @@ const CONTENT_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
+/** The page of a bench entry: its module alone. */
+export function benchHtml(entry: string): string {
+  return (
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+    `<script type="module" src="${BENCH_BASE}${entry}.js"></script></head><body></body></html>`
+  );
+}
+
+/** The global a bench entry's page sets once its module has run. */
+export function benchGlobal(entry: BenchEntry): string {
+  return GLOBALS[entry];
+}
+
 /** Serves the built bench pages (and `files` by path) to the context, on the app's origin. */
 export async function routeBenchPages(ctx: BenchContext, context: BrowserContext, files: Record<string, Buffer> = {}): Promise<void> {
   const dir = await buildBenchPages();
@@ -84,12 +97,7 @@ export async function routeBenchPages(ctx: BenchContext, context: BrowserContext
     async (route) => {
       const path = decodeURIComponent(new URL(route.request().url()).pathname);
       const page = /^\/__bench\/([\w-]+)\.html$/.exec(path);
-      if (page) {
-        const html =
-          `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-          `<script type="module" src="${BENCH_BASE}${page[1]}.js"></script></head><body></body></html>`;
-        return route.fulfill({ status: 200, contentType: 'text/html', body: html });
-      }
+      if (page) return route.fulfill({ status: 200, contentType: 'text/html', body: benchHtml(page[1]) });
       const extra = files[path];
       const file = join(dir, path.slice(BENCH_BASE.length));
       if (!extra && (!file.startsWith(dir) || !existsSync(file))) return route.fulfill({ status: 404, body: 'not found' });

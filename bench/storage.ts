@@ -2,10 +2,11 @@
 // kept PDF opened to its first page. Each in the app's own modules on the app's origin (bench/browser/).
 import { deflateSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
-import { kb, phoneContext, signedInContext, throttle, type BenchContext } from './app';
+import { kb, phoneContext, plainLearner, PHONE, throttle, type BenchContext } from './app';
+import { BareBrowser } from './bare';
 import { median } from './calibrate';
 import { atMost, missing, sized, type Measurement } from './measure';
-import { answerCloudListOnce, benchPage, buildBenchPages, cloudList, routeBenchPages, BENCH_BASE, BENCH_ENTRIES, type CloudList } from './pages';
+import { answerCloudListOnce, benchGlobal, benchHtml, benchPage, buildBenchPages, cloudList, routeBenchPages, BENCH_BASE, BENCH_ENTRIES, type CloudList } from './pages';
 import type { CloudStoreTiming } from './browser/cloud-store';
 import type { DatabaseSize } from './browser/database';
 import { startTrace, stopTraceWorkerTasks, TASK_CATEGORIES, workerTimeAtRate, type Task } from './trace';
@@ -17,6 +18,8 @@ const CLOUD_GOAL_SIZE = 20_000;
 
 export function cloudStore(listings: number): Measurement {
   let body: CloudList | null = null;
+  // A browser of its own, without the driver's network inspection (see bench/bare.ts).
+  let bare: BareBrowser | null = null;
   const goal = listings === CLOUD_GOAL_SIZE;
   return {
     name: `Cloud list of ${sized(listings)} stored`,
@@ -38,22 +41,31 @@ export function cloudStore(listings: number): Measurement {
         ctx.notes.push(
           `Cloud list store: ${body.downloads.length} papers and ${body.study_guides.length} study guides (${kb(Buffer.byteLength(JSON.stringify(body))).toFixed(0)} KB of JSON) ` +
             'answered to the first full-list request of a signed-in learner; timed in an app page from the call to syncCloudDocumentList until the database flush resolved. ' +
-            "The driver watches the page's network, and Chromium then keeps a decoded copy of the reply on the page's main thread " +
-            '(about 200-400 ms at 6.9x in the runs looked at, in a task of its own after the reply is in): no learner meets it, and it is counted here',
+            "The page runs in a browser of the bench's own driven over its debugging pipe without network inspection: the driver inspects " +
+            "every page's network, and Chromium then keeps and decodes a copy of every reply on the page's main thread " +
+            '(about 200 ms at the throttle for this one), which no learner meets',
         );
       }
       await buildBenchPages();
     },
     async run(ctx) {
-      // A fresh sign-in each run: an empty database and no last-sync time, so the whole list is asked for.
-      const signed = await signedInContext(ctx);
+      bare ??= await BareBrowser.launch();
+      const page = await bare.newPage({ width: PHONE.viewport.width, height: PHONE.viewport.height, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: true });
       try {
-        await routeBenchPages(ctx, signed.context);
-        const page = await benchPage(signed.context, 'cloud-store');
-        await throttle(ctx, page);
-        await page.evaluate(() => window.QuodraCloudStoreBench!.prepare());
+        // A fresh sign-in each run: an empty database and no last-sync time, so the whole list is asked for.
+        const learner = await plainLearner(ctx);
+        await page.goto(`${ctx.baseUrl}/dev/sign-in?user_id=${encodeURIComponent(String(learner.user_id))}`);
+        await page.waitFor(`location.pathname.startsWith('/app/') && document.querySelector('[data-test="chat-input"]')`);
+        // Let the first run's writes finish, as the driver's sign-in does.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const entry = 'cloud-store';
+        await page.serve(new URL(ctx.baseUrl).origin, BENCH_BASE, await buildBenchPages(), { [`${BENCH_BASE}${entry}.html`]: benchHtml(entry) });
+        await page.goto(`${ctx.baseUrl}${BENCH_BASE}${entry}.html`);
+        await page.waitFor(`'${benchGlobal(entry)}' in window`);
+        await page.send('Emulation.setCPUThrottlingRate', { rate: ctx.rate });
+        await page.evaluate('window.QuodraCloudStoreBench.prepare()');
         await answerCloudListOnce(ctx, body!);
-        const timing: CloudStoreTiming = await page.evaluate(() => window.QuodraCloudStoreBench!.run());
+        const timing = await page.evaluate<CloudStoreTiming>('window.QuodraCloudStoreBench.run()');
         const papers = body!.downloads.length;
         const guides = body!.study_guides.length;
         if (timing.storedPapers !== papers || timing.paperRows !== papers || timing.storedGuides !== guides || timing.guideRows !== guides) {
@@ -61,11 +73,13 @@ export function cloudStore(listings: number): Measurement {
         }
         return { [`cloudStore${listings}`]: timing.totalMs, [`cloudStoreSync${listings}`]: timing.syncMs };
       } finally {
-        await signed.context.close();
+        await page.close();
       }
     },
     async teardown() {
       body = null;
+      await bare?.close();
+      bare = null;
     },
   };
 }
