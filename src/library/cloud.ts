@@ -136,7 +136,7 @@ async function syncOnce(): Promise<SyncResult | BackendError | AppError> {
   // for what changed since, so a time saved before the rows would lose them for good if the app stopped.
   // A listing that fails to store on its own is still not asked for again.
   const fetchedAt = Date.now();
-  // Both lists go in one transaction, made durable once; the guides' text is shown once the papers' rows are in.
+  // Both lists go in one transaction, made durable once; the guides' text is shown once the rows are in, while they are made durable.
   settingsStore.setSyncing(true, CloudTexts.STORING_PAPERS);
   const storingGuides = () => settingsStore.setSyncing(true, CloudTexts.STORING_GUIDES);
   const [storePapersResult, storeGuidesResult] = await storeListsTogether(
