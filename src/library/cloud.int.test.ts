@@ -108,6 +108,21 @@ describe('syncCloudDocumentList', () => {
     expect(useSettingsStore().syncingMessage).toBe('Storing your study guides...');
   });
 
+  it('stores papers and guides with one save to lasting storage, the papers’ text shown while their rows go in', async () => {
+    const shownAtRows: string[] = [];
+    const runMany = fakes.sqlite.runMany.bind(fakes.sqlite);
+    vi.spyOn(fakes.sqlite, 'runMany').mockImplementation((...args) => {
+      shownAtRows.push(useSettingsStore().syncingMessage);
+      return runMany(...args);
+    });
+    const saves = fakes.sqlite.store.saves;
+    const result = (await syncCloudDocumentList()) as SyncResult;
+    expect(result.storeGuidesResult.success.length).toBeGreaterThan(0);
+    expect(fakes.sqlite.store.saves - saves).toBe(1);
+    expect(new Set(shownAtRows)).toEqual(new Set(['Storing your past papers...']));
+    expect(useSettingsStore().syncingMessage).toBe('Storing your study guides...');
+  });
+
   it('a sync asked for while one runs shares it: one request, every listing filed once', async () => {
     const [first, second] = await Promise.all([syncCloudDocumentList(), syncCloudDocumentList()]);
     expect(second).toBe(first);

@@ -136,10 +136,17 @@ async function syncOnce(): Promise<SyncResult | BackendError | AppError> {
   // for what changed since, so a time saved before the rows would lose them for good if the app stopped.
   // A listing that fails to store on its own is still not asked for again.
   const fetchedAt = Date.now();
+  // Both lists go in one transaction, made durable once; the guides' text is shown once the rows are in, while they are made durable.
   settingsStore.setSyncing(true, CloudTexts.STORING_PAPERS);
-  const storePapersResult = await storeCloudListings(DocumentType.paper, list.downloads ?? []);
-  settingsStore.setSyncing(true, CloudTexts.STORING_GUIDES);
-  const storeGuidesResult = await storeCloudListings(DocumentType.studyguide, list.study_guides ?? []);
+  const storingGuides = () => settingsStore.setSyncing(true, CloudTexts.STORING_GUIDES);
+  const [storePapersResult, storeGuidesResult] = await storeListsTogether(
+    [
+      [DocumentType.paper, list.downloads ?? []],
+      [DocumentType.studyguide, list.study_guides ?? []],
+    ],
+    storingGuides,
+  );
+  storingGuides();
   if (!unsaved.has(storePapersResult) && !unsaved.has(storeGuidesResult)) {
     try {
       await savePreference(PreferenceKeys.LAST_PAPER_SYNC, String(fetchedAt));
@@ -181,36 +188,49 @@ function storableListings(listings: readonly unknown[]): DocumentListing[] {
   return safe;
 }
 
+/** Results of a batch that as a whole did not reach lasting storage (a full disk): the sync time must not move past it. */
+const unsaved = new WeakSet<StoreResult>();
+
 /**
  * Files the cloud's listings of a kind as "lazy" records; a listing already stored only updates its
  * link. Study guides that fail are reported but not listed.
  */
-/** Results of a batch that as a whole did not reach lasting storage (a full disk): the sync time must not move past it. */
-const unsaved = new WeakSet<StoreResult>();
-
 export async function storeCloudListings(kind: DocumentKind, listings: readonly unknown[]): Promise<StoreResult> {
-  const rules = DOCUMENT_KINDS[kind];
-  const result: StoreResult = { success: [], failed: [] };
-  if (!Array.isArray(listings)) return result;
-  const records = buildRecords(storableListings(listings), CacheStrategy.lazy);
-  const errorType = rules.saveErrorType;
+  return (await storeListsTogether([[kind, listings]]))[0];
+}
+
+/**
+ * `storeCloudListings` for the lists of several kinds in one transaction, so lasting storage is written
+ * once for them all. `beforeCommit` is called once their rows are in, before they are made durable.
+ */
+async function storeListsTogether(lists: readonly (readonly [DocumentKind, readonly unknown[]])[], beforeCommit?: () => void): Promise<StoreResult[]> {
+  const parts = lists.map(([kind, listings]) => ({
+    kind,
+    records: Array.isArray(listings) ? buildRecords(storableListings(listings), CacheStrategy.lazy) : [],
+    result: { success: [], failed: [] } as StoreResult,
+  }));
+  const records = parts.length === 1 ? parts[0].records : parts.flatMap((part) => part.records);
   let outcomes;
   try {
-    outcomes = await storage().savePapersToDatabaseAndReturnIds(records);
+    outcomes = await storage().savePapersToDatabaseAndReturnIds(records, { beforeCommit });
   } catch (error) {
-    unsaved.add(result);
+    for (const part of parts) unsaved.add(part.result);
     outcomes = records.map(() => ({ error: error instanceof Error ? error : new Error(messageOf(error)) }));
   }
-  records.forEach((record, index) => {
-    const outcome = outcomes[index];
-    if (outcome && !outcome.error && outcome.id !== 0) {
-      result.success.push(record);
-      return;
+  let at = 0;
+  for (const { kind, records: ofKind, result } of parts) {
+    const rules = DOCUMENT_KINDS[kind];
+    for (const record of ofKind) {
+      const outcome = outcomes[at++];
+      if (outcome && !outcome.error && outcome.id !== 0) {
+        result.success.push(record);
+        continue;
+      }
+      void reportError(ErrorNames.DATABASE_ERROR, { errorType: rules.saveErrorType, message: messageOf(outcome?.error), ...record });
+      if (rules.listsFailedListings) result.failed.push(record);
     }
-    void reportError(ErrorNames.DATABASE_ERROR, { errorType, message: messageOf(outcome?.error), ...record });
-    if (rules.listsFailedListings) result.failed.push(record);
-  });
-  return result;
+  }
+  return parts.map((part) => part.result);
 }
 
 /** Downloads `url` into the data folder under `fileName`; gives the stored file's path, or an unreported `AppError`. */

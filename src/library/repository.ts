@@ -203,16 +203,19 @@ export abstract class DocumentRepository {
   /**
    * Files many records at once, as the cloud list does: one low-storage check, one transaction, one
    * look-up of the stored names per table instead of one per record, and the statements run together.
-   * Each record is handled, reported and failed as by `savePaperToDatabaseAndReturnId`.
+   * Each record is handled, reported and failed as by `savePaperToDatabaseAndReturnId`. `beforeCommit`
+   * is called once every record's statement has run, before the transaction is made durable.
    */
-  async savePapersToDatabaseAndReturnIds(records: readonly DocumentRecord[]): Promise<SaveOutcome[]> {
+  async savePapersToDatabaseAndReturnIds(records: readonly DocumentRecord[], options: { beforeCommit?: () => void } = {}): Promise<SaveOutcome[]> {
     if (records.length === 0) return [];
     await this.checkLowStorage();
     return this.exclusive(async () => {
       const db = this.requireDb();
       await db.execute('BEGIN');
       try {
-        return await this.saveBatch(db, records);
+        const outcomes = await this.saveBatch(db, records);
+        options.beforeCommit?.();
+        return outcomes;
       } finally {
         // Each record's failure is its own statement's; the rows that were stored are kept.
         await db.execute('COMMIT');

@@ -47,8 +47,27 @@ describe('assertSafeFileName', () => {
     'accepts %j',
     (name) => {
       expect(() => assertSafeFileName(name)).not.toThrow();
+      expect(isSafeFileName(name)).toBe(true);
     },
   );
+
+  it('gives the same answer for every short name made of the pieces the rules look at', () => {
+    const pieces = ['a', 'Z', '0', '_', ' ', '.', '..', '/', '\\', ':', '~', '-', '(', "'", '+', '\u0000', '\u007f', 'é', '😀', '\uD800', '.part', 'C:', '\t'];
+    const names = [''];
+    for (let length = 0; length < 3; length++) {
+      for (const name of names.splice(0)) for (const piece of pieces) names.push(name + piece, piece + name);
+    }
+    const differing = [...new Set(names)].flatMap((name) => [name, name.repeat(30)]).filter((name) => {
+      let refused = false;
+      try {
+        assertSafeFileName(name);
+      } catch {
+        refused = true;
+      }
+      return isSafeFileName(name) === refused;
+    });
+    expect(differing).toEqual([]);
+  });
 });
 
 function answer(status: number, bytes: Uint8Array = PDF, contentLength?: number): FetchAnswer {

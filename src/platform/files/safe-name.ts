@@ -48,8 +48,17 @@ function unsafeReason(name: unknown): string | null {
   return null;
 }
 
+/**
+ * Names every rule above lets through, told by one test: words, spaces and a little punctuation in parts
+ * between single dots, starting with a word character, short enough that no encoding can make them too long.
+ * A cloud list checks thousands of names, nearly all of this kind.
+ */
+const PLAIN_NAME = /^\w[\w ()'&,+-]*(?:\.[\w ()'&,+-]+)*$/;
+const PLAIN_NAME_LENGTH = Math.floor(MAX_FILE_NAME_BYTES / 3);
+
 /** Whether `name` may be used as a file name at the top of the data folder. */
 export function isSafeFileName(name: unknown): name is string {
+  if (typeof name === 'string' && name.length <= PLAIN_NAME_LENGTH && PLAIN_NAME.test(name) && !name.endsWith(PARTIAL_SUFFIX)) return true;
   return unsafeReason(name) === null;
 }
 

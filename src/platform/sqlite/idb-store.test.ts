@@ -121,6 +121,26 @@ describe('the database store in IndexedDB', () => {
     expect(pagesOf(await storedKeys(idb))).toBeLessThanOrEqual(Number((await shrunk.query('PRAGMA page_count'))[0]['page_count']) + 15);
   });
 
+  it('runs side by side and runs apart clear only the page records they hold', async () => {
+    const size = 512;
+    const page = (n: number, mark: number) => new Uint8Array(size).fill(mark + (n % 7));
+    const run = (first: number, mark: number) => {
+      const bytes = new Uint8Array(15 * size);
+      for (let n = 0; n < 15; n++) bytes.set(page(first + n, mark), n * size);
+      return bytes;
+    };
+    const store = createIndexedDbStore(() => new IDBFactory());
+    const count = 75;
+    const onePerPage = new Map(Array.from({ length: count }, (_, n) => [n, page(n, 10)] as const));
+    await store.write('notes', { pageSize: size, pageCount: count, pages: onePerPage, whole: false });
+    // Stretches 0 and 1 side by side, 3 apart from them, one page over stretch 3 newer than its run.
+    const chunks = new Map([[45, run(45, 40)], [0, run(0, 20)], [15, run(15, 20)]]);
+    await store.write('notes', { pageSize: size, pageCount: count, pages: new Map([[50, page(50, 60)]]), chunks, whole: false });
+    const { bytes } = (await store.load('notes'))!;
+    const expected = Array.from({ length: count }, (_, n) => (n === 50 ? 60 : n < 30 ? 20 : n >= 45 && n < 60 ? 40 : 10) + (n % 7));
+    expect(Array.from({ length: count }, (_, n) => bytes[n * size])).toEqual(expected);
+  });
+
   it('reads a database an older build kept one record per page, and goes on from it', async () => {
     const SQL = await loadNodeSqlJs();
     const older = new SQL.Database();

@@ -139,13 +139,19 @@ export function createIndexedDbStore(factory: () => IDBFactory | undefined = () 
             stores[PAGES].delete(pageRange(database, 0));
             stores[PAGES].delete(runRange(database, 0));
           }
-          // Requests of a transaction run in order: each run's page records go before it is stored, and the pages
-          // written with it (newer than any run) after.
-          for (const [first, run] of change.chunks ?? []) {
-            const pages = run.length / change.pageSize;
-            stores[PAGES].delete(pageRange(database, first, first + pages - 1));
-            stores[PAGES].put(own(run), [database, RUN, first]);
+          // Requests of a transaction run in order: the page records the runs hold go before the runs are stored,
+          // and the pages written with them (newer than any run) after. Runs side by side (a large change) clear
+          // their page records with one request.
+          const runs = [...(change.chunks ?? [])].sort(([a], [b]) => a - b);
+          if (!change.whole) {
+            for (let i = 0; i < runs.length; ) {
+              const from = runs[i][0];
+              let to = from + runs[i][1].length / change.pageSize;
+              for (i++; i < runs.length && runs[i][0] === to; i++) to += runs[i][1].length / change.pageSize;
+              stores[PAGES].delete(pageRange(database, from, to - 1));
+            }
           }
+          for (const [first, run] of runs) stores[PAGES].put(own(run), [database, RUN, first]);
           for (const [n, page] of change.pages) stores[PAGES].put(own(page), [database, n]);
           stores[PAGES].delete(pageRange(database, change.pageCount));
           stores[PAGES].delete(runRange(database, change.pageCount));
