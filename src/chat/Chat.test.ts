@@ -127,6 +127,38 @@ describe('Chat send button', () => {
   });
 });
 
+describe('Chat list', () => {
+  it('follows each kind of change the store makes to drawn entries', async () => {
+    const chat = useChatStore();
+    chat.addChatEntry({ id: 'u1', role: ChatRole.USER, timestamp: 1, content: ['Hi'], isLoading: false, userQuery: 'Hi' });
+    chat.addChatEntry({ id: 'r1', role: ChatRole.QUODRA, timestamp: 1, content: [], isLoading: true, userQuery: 'Hi' });
+    const wrapper = mountChat();
+    const bubbles = () => wrapper.findAll('.chat-bubble').map((b) => `${b.attributes('data-entry-id')}:${b.find('.chat-bubble__busy').exists() ? 'busy' : b.find('.chat-bubble__block').text()}`);
+    expect(bubbles()).toEqual(['u1:Hi', 'r1:busy']);
+
+    chat.addContentToChatEntry('r1', { content: ['Hello there'], buttons: [], files: [], images: [], userQuery: 'Hi' });
+    await flushPromises();
+    expect(bubbles()).toEqual(['u1:Hi', 'r1:Hello there']);
+
+    chat.addErrorToChatEntry('r1', 'It failed');
+    await flushPromises();
+    expect(bubbles()).toEqual(['u1:Hi', 'r1:It failed']);
+
+    chat.addChatEntry({ id: 'u2', role: ChatRole.USER, timestamp: 2, content: ['Again'], isLoading: false, userQuery: 'Again' });
+    chat.deleteChatEntry('u1');
+    await flushPromises();
+    expect(bubbles()).toEqual(['r1:It failed', 'u2:Again']);
+
+    chat.removeLastChatEntry();
+    await flushPromises();
+    expect(bubbles()).toEqual(['r1:It failed']);
+
+    chat.clearEntries();
+    await flushPromises();
+    expect(bubbles()).toEqual([]);
+  });
+});
+
 describe('Chat offline banner', () => {
   it('follows the connection without touching the messages', async () => {
     const settings = useSettingsStore();

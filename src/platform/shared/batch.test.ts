@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BatchQueue, IDLE_SEND_LIMIT_MS } from './batch';
+import { BatchQueue, IDLE_SEND_LIMIT_MS, INPUT_QUIET_MS } from './batch';
 
 let idle: (() => void)[] = [];
 
@@ -8,7 +8,7 @@ beforeEach(() => {
   idle = [];
   vi.stubGlobal('requestIdleCallback', (callback: () => void, options: { timeout: number }) => {
     idle.push(callback);
-    expect(options.timeout).toBe(IDLE_SEND_LIMIT_MS);
+    expect(options.timeout).toBeLessThanOrEqual(IDLE_SEND_LIMIT_MS);
     return idle.length;
   });
   vi.stubGlobal('cancelIdleCallback', (id: number) => {
@@ -21,7 +21,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function queue(hide?: { flush?: () => void }) {
+function queue(hide?: { flush?: () => void }, inputTarget: EventTarget | null = null) {
   const sent: number[][] = [];
   const batches = new BatchQueue<number>({
     send: async (items) => {
@@ -34,6 +34,7 @@ function queue(hide?: { flush?: () => void }) {
       if (hide) hide.flush = flush;
       return () => undefined;
     },
+    inputTarget,
   });
   return { batches, sent };
 }
@@ -68,6 +69,35 @@ describe('batch queue', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await idleMoment();
     expect(sent).toEqual([[1, 2, 3]]);
+  });
+
+  it('waits in the idle moments between a touch and its click until input has been still, but no longer than the limit', async () => {
+    const page = new EventTarget();
+    const { batches, sent } = queue(undefined, page);
+    batches.push(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    page.dispatchEvent(new Event('pointerdown'));
+    await idleMoment();
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(INPUT_QUIET_MS / 2);
+    page.dispatchEvent(new Event('click'));
+    await vi.advanceTimersByTimeAsync(INPUT_QUIET_MS - 1);
+    await idleMoment();
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await idleMoment();
+    expect(sent).toEqual([[1]]);
+
+    // Keys pressed on and on hold a due batch back for the limit at most.
+    batches.push(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    for (let waited = 0; waited < IDLE_SEND_LIMIT_MS; waited += 100) {
+      page.dispatchEvent(new Event('keydown'));
+      await idleMoment();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await idleMoment();
+    expect(sent).toEqual([[1], [2]]);
   });
 
   it('sends at once when the page goes away, whatever is waiting', async () => {

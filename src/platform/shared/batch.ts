@@ -12,17 +12,41 @@ export interface BatchQueueOptions<T> {
   maxQueued: number;
   /** Subscribes to the page going away (hidden or unloaded); the queue then sends what it has. */
   onPageHide?: (flush: () => void) => Unsubscribe;
+  /** Where the learner's touches, clicks and keys arrive (the page's document by default); none, no waiting for them. */
+  inputTarget?: EventTarget | null;
 }
 
 const MAX_BACKOFF = 8;
 /** Longest wait for an idle moment once a batch is due. */
 export const IDLE_SEND_LIMIT_MS = 2000;
+/** How long after a touch, click or key a due batch waits: the input's own events and frames come first. */
+export const INPUT_QUIET_MS = 300;
+
+const INPUT_EVENTS = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'click', 'keydown'];
+const inputClocks = new WeakMap<EventTarget, { at: number }>();
+
+/** When input last arrived at `target`; watched from the first call on, by one set of listeners per target. */
+function inputClock(target: EventTarget): { at: number } {
+  let clock = inputClocks.get(target);
+  if (!clock) {
+    const watched = { at: -Infinity };
+    const note = () => {
+      watched.at = Date.now();
+    };
+    for (const type of INPUT_EVENTS) target.addEventListener(type, note, { capture: true, passive: true });
+    inputClocks.set(target, watched);
+    clock = watched;
+  }
+  return clock;
+}
 
 /**
  * Items queue up and go out in batches, on a timer, when a batch is full and when the page is
  * hidden. A due batch goes out in an idle moment: serialising and posting one cost the page several
- * milliseconds, which a tap or a frame that happened to come with the timer should not wait for. One delivery runs at a time; a failed batch waits for the next turn, with longer pauses
- * while failures go on, so an offline phone does not keep spending on attempts.
+ * milliseconds, which a tap or a frame that happened to come with the timer should not wait for. The
+ * moments between a tap's touch and its click are idle too, so a batch also waits until input has been
+ * still for a moment (within the same limit). One delivery runs at a time; a failed batch waits for the
+ * next turn, with longer pauses while failures go on, so an offline phone does not keep spending on attempts.
  */
 export class BatchQueue<T> {
   private queue: T[] = [];
@@ -31,9 +55,12 @@ export class BatchQueue<T> {
   private sending: Promise<void> | null = null;
   private backoff = 1;
   private readonly stopHide: Unsubscribe | null;
+  private readonly input: { at: number } | null;
 
   constructor(private readonly options: BatchQueueOptions<T>) {
     this.stopHide = options.onPageHide?.(() => void this.flush()) ?? null;
+    const target = options.inputTarget !== undefined ? options.inputTarget : (globalThis.document ?? null);
+    this.input = target ? inputClock(target) : null;
   }
 
   get size(): number {
@@ -96,18 +123,32 @@ export class BatchQueue<T> {
     }
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (typeof requestIdleCallback !== 'function') {
-        void this.flush();
-        return;
-      }
-      this.idle = requestIdleCallback(
-        () => {
-          this.idle = null;
-          void this.flush();
-        },
-        { timeout: IDLE_SEND_LIMIT_MS },
-      );
+      this.sendWhenQuiet(Date.now() + IDLE_SEND_LIMIT_MS);
     }, delayMs);
+  }
+
+  /** Sends in an idle moment once input has been still for a while, or at `latest` at the latest. */
+  private sendWhenQuiet(latest: number): void {
+    if (typeof requestIdleCallback !== 'function') {
+      void this.flush();
+      return;
+    }
+    this.idle = requestIdleCallback(
+      () => {
+        this.idle = null;
+        const now = Date.now();
+        const wait = this.input ? Math.min(this.input.at + INPUT_QUIET_MS, latest) - now : 0;
+        if (wait > 0) {
+          this.timer = setTimeout(() => {
+            this.timer = null;
+            this.sendWhenQuiet(latest);
+          }, wait);
+          return;
+        }
+        void this.flush();
+      },
+      { timeout: Math.max(0, Math.min(IDLE_SEND_LIMIT_MS, latest - Date.now())) },
+    );
   }
 
   private clearTimer(): void {
