@@ -138,7 +138,18 @@ function glueChunkAlone(): Plugin {
   };
 }
 
-const START_CHUNK_ROOTS = ['src/shell/Splash.vue', 'src/shell/AppLayout.vue', 'src/chat/Chat.vue', 'src/shell/learner-refresh.ts', 'src/library/database/index.ts'];
+const START_CHUNK_ROOTS = [
+  'src/shell/Splash.vue',
+  'src/shell/AppLayout.vue',
+  'src/chat/Chat.vue',
+  'src/shell/learner-refresh.ts',
+  'src/library/database/index.ts',
+  // The lazy facilities start-up's steps use before the chat is drawn: the network plugin (its entry and its browser
+  // side) and the push facility. Each on its own was a request and a module's tasks of its own on the main thread.
+  'node_modules/@capacitor/network/dist/esm/index.js',
+  'node_modules/@capacitor/network/dist/esm/web.js',
+  'src/platform/push/web.ts',
+];
 const start = startChunk();
 
 const CSP_PLACEHOLDER = '__CONTENT_SECURITY_POLICY__';

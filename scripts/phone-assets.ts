@@ -1,6 +1,8 @@
 // Draws the phone build's launcher icons and launch pictures from one source picture, the robot of the
 // start screen on its blue, with Debian's Chromium (as the end-to-end tests use it). Run it after
-// changing the picture and commit the PNGs: `npx tsx scripts/phone-assets.ts`.
+// changing the picture and commit the PNGs: `npx tsx scripts/phone-assets.ts` (a word after it draws only the
+// pictures whose path holds it). The browser build's page icon is drawn here too: the browser reads a page's
+// icon on its main thread, and an SVG one costs it a document of its own, twice over a start.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +59,7 @@ function pictures(): Picture[] {
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
     list.push({ file: join(assets, 'Splash.imageset', name), width: 2732, height: 2732, shape: 'square', robot: 0.25 });
   }
+  list.push({ file: join(root, 'public', 'app', 'page-icon.png'), width: 96, height: 96, shape: 'none', robot: 1 });
   return list;
 }
 
@@ -83,7 +86,8 @@ const svg = readFileSync(SOURCE, 'utf8');
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const picture of pictures()) {
+  const only = process.argv[2];
+  for (const picture of pictures().filter((p) => !only || p.file.includes(only))) {
     writeFileSync(picture.file, await draw(page, picture, svg));
     console.log(`${picture.width}×${picture.height}  ${picture.file.slice(root.length + 1)}`);
   }

@@ -31,7 +31,7 @@ async function start(): Promise<void> {
   installQuasar(app);
   installRouter(app);
   app.mount('#app');
-  // While start-up's steps run one after the other, the chat's own code and pictures arrive, instead of
+  // While start-up's steps run one after the other, the chat's own code arrives, instead of
   // waiting for the step that routes there.
   prefetchFirstScreen();
 }

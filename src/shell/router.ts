@@ -63,26 +63,10 @@ export function prefetchStartScreen(): void {
   void loadSplash().catch(() => undefined);
 }
 
-/**
- * The picture the chat draws at once whatever its history holds (the frame draws its own inline): the send
- * button. A picture made of SVG is parsed into a document of its own when it arrives, so it is fetched while
- * start-up runs and is at hand when the chat mounts, rather than between its mount and its paint.
- */
-export const FIRST_SCREEN_PICTURES = ['/app/icon-send-message.svg'];
-
-/** Held until the page goes, so the browser keeps each loaded picture for the screens that show it. */
-const heldPictures: HTMLImageElement[] = [];
-
-/** Starts fetching the frame, the chat and its picture while start-up's steps run, so all are at hand when it routes there. */
+/** Starts fetching the frame and the chat while start-up's steps run, so both are at hand when it routes there. */
 export function prefetchFirstScreen(): void {
   void loadAppLayout().catch(() => undefined);
   void loadChat().catch(() => undefined);
-  if (typeof Image !== 'function') return;
-  for (const src of FIRST_SCREEN_PICTURES) {
-    const picture = new Image();
-    picture.src = src;
-    heldPictures.push(picture);
-  }
 }
 
 const loadPastPapers = withKit(() => import('@/library/PastPapers.vue'));

@@ -56,7 +56,10 @@ async function open(path: string, component = Root): Promise<VueWrapper> {
 describe('the start screen', () => {
   it('shows the robot, the two lines and the version, then routes a first launch to the country step', async () => {
     const w = await open('/');
-    expect(w.get('img').attributes()).toMatchObject({ src: '/app/bothead-hello.svg', alt: 'Welcome to Quodra' });
+    const robot = w.get('[data-test="splash-robot"]');
+    expect(robot.attributes()).toMatchObject({ role: 'img', 'aria-label': 'Welcome to Quodra' });
+    expect(robot.html()).toContain('<svg aria-hidden="true"');
+    expect(w.find('img').exists()).toBe(false);
     expect(w.text()).toContain('I’m Quodra,');
     expect(w.text()).toContain('your study robot.');
     expect(w.get('[data-test="app-version"]').text()).toBe('v2.6.0');

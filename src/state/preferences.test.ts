@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
-import { PreferenceKeys, getDeviceId, loadPreference, savePreference } from './preferences';
+import { PreferenceKeys, getDeviceId, loadPreference, preferenceValue, savePreference } from './preferences';
 import { installMemoryStores, type MemoryKeyValue } from './test-support';
 
 let preferences: MemoryKeyValue;
@@ -31,6 +31,20 @@ describe('savePreference and loadPreference', () => {
     await savePreference('key', value);
     expect(preferences.data.get('key')).toBe(storedText);
     expect(await loadPreference('key')).toEqual(readBack);
+  });
+
+  // Plain texts skip the parse: each must read back exactly as the parse would have given it.
+  it.each([
+    'nomsa', 'null-ish', 'tshivenda', 'false alarm', '-', '-1', '0.5e3', '12abc', ' 12', '\n\t{"step": 3}\r',
+    ' Thandi', '\u00a012', '\u2028[1]', '+1', '.5', 'NaN', 'Infinity', "{'a':1}", '[', '"', '\ufeff{}', 'Émilie', 'ẞ',
+  ])('reads the stored text %j as the JSON parse would', (text) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+    expect(preferenceValue(text)).toEqual(parsed);
   });
 
   it('gives null for a key that was never written', async () => {

@@ -35,8 +35,14 @@ export function preferenceText(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
 }
 
+/** What a JSON text can begin with, after its leading white space. */
+const JSON_START = /^[ \t\n\r]*[{["\-0-9tfn]/;
+
 /** Stored JSON comes back as the value it spells; anything else as the stored text itself. */
 export function preferenceValue(text: string): unknown {
+  // A name or a grade is stored as plain text: parsed, it would throw, and a thrown error costs the page a
+  // stack trace, several times over a start.
+  if (!JSON_START.test(text)) return text;
   try {
     return JSON.parse(text) as unknown;
   } catch {

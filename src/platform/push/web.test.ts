@@ -65,6 +65,18 @@ describe('web push', () => {
     ]);
   });
 
+  it('delivers at the page\'s next quiet moment, not while the caller goes on', async () => {
+    const { bodies, fetch } = collector();
+    let quiet: () => void = () => undefined;
+    const push = new WebPush({ fetch, quiet: () => new Promise((resolve) => (quiet = resolve)) });
+    const delivered = push.initialize('app-1');
+    await Promise.resolve();
+    expect(fetch).not.toHaveBeenCalled();
+    quiet();
+    await delivered;
+    expect(bodies).toEqual([expect.objectContaining({ action: 'initialize' })]);
+  });
+
   it.each([
     ['login', (p: WebPush) => p.login('42')],
     ['addTag', (p: WebPush) => p.addTag('user_id', '42')],

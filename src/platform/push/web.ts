@@ -10,6 +10,22 @@ export interface WebPushOptions {
   notification?: () => Pick<typeof Notification, 'permission' | 'requestPermission'> | undefined;
   /** How long to wait for the learner to answer the browser's prompt before counting it as no. */
   permissionTimeoutMs?: number;
+  /** Resolves when the page has a quiet moment for a delivery. */
+  quiet?: () => Promise<void>;
+}
+
+/** A delivery waits at most this long for the page to be idle. */
+const QUIET_WAIT_MS = 2000;
+
+/**
+ * The start registers the learner while the first screen is being made; a request and its answer cost the page's
+ * main thread, and nothing waits for the delivery, so it goes at the page's next idle moment.
+ */
+function quietMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: QUIET_WAIT_MS });
+    else setTimeout(resolve, 0);
+  });
 }
 
 const SUBSCRIPTION_ID_KEY = LocalStorageKeys.PUSH_SUBSCRIPTION_ID;
@@ -56,11 +72,8 @@ export class WebPush implements PushFacility {
 
   private post(action: string, fields: Record<string, string>): Promise<void> {
     if (!this.appId) return Promise.reject(new Error('Push has not been started'));
-    return postJson(
-      settings.pushCollectorUrl,
-      { appId: this.appId, action, subscriptionId: this.subscriptionId, ...fields },
-      this.config.fetch,
-    );
+    const body = { appId: this.appId, action, subscriptionId: this.subscriptionId, ...fields };
+    return (this.config.quiet ?? quietMoment)().then(() => postJson(settings.pushCollectorUrl, body, this.config.fetch));
   }
 
   private withTimeout<T>(answer: Promise<T>): Promise<T | 'default'> {

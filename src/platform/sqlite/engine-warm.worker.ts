@@ -4,7 +4,6 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import type initSqlJsType from 'sql.js';
 import { WARM_UP, WARM_UP_LATER } from './warm-up';
-import { canTrackPages } from './page-writes';
 import { GLUE_KEY, WARMED_MARK, type EngineWarmRequest, type EngineWarmReply } from './engine-warm-messages';
 
 function run(SQL: SqlJsStatic, steps: readonly ((db: Database) => unknown)[]): void {
@@ -37,11 +36,11 @@ async function warm(glue: Promise<InitSqlJs>, module: WebAssembly.Module): Promi
     },
   });
   run(SQL, WARM_UP);
-  canTrackPages(SQL);
   performance.mark(WARMED_MARK);
   postMessage({ ready: true } satisfies EngineWarmReply);
-  // The page goes on; what it runs soon after the chat is drawn is compiled meanwhile, in a task of its own. A
-  // failure here only leaves that to compile on first use.
+  // The page goes on; what it runs soon after the chat is drawn is compiled meanwhile, in a task of its own (an
+  // export among it, as the page's page-write probe makes once the start is quiet). A failure here only leaves that
+  // to compile on first use.
   await new Promise((resolve) => setTimeout(resolve, 0));
   try {
     run(SQL, WARM_UP_LATER);

@@ -81,6 +81,11 @@ export function canTrackPages(SQL: SqlJsStatic): boolean {
   return install(SQL) !== null;
 }
 
+/** Whether the probe of `canTrackPages` has run for this sql.js (it costs a database made and exported). */
+export function pageTrackingKnown(SQL: SqlJsStatic): boolean {
+  return hooks.has(SQL);
+}
+
 /** Runs `work` with the writes of sql.js going to `sink` (nothing else of the module writes meanwhile). */
 export function withPageSink<T>(SQL: SqlJsStatic, sink: PageSink, work: () => T): T {
   const hook = install(SQL);

@@ -11,7 +11,7 @@ import type {
   VersionUpgrade,
 } from './types';
 import { messageOf } from '@/common';
-import { PageTracker, canTrackPages, chunkPages, extendFile, headerPageSize, withPageSink, withoutPageSink } from './page-writes';
+import { PageTracker, canTrackPages, chunkPages, extendFile, headerPageSize, pageTrackingKnown, withPageSink, withoutPageSink } from './page-writes';
 import { DirectBinder, type DirectValue } from './direct-bind';
 
 /** A database as lasting storage holds it. */
@@ -271,6 +271,13 @@ const EXTEND_AT_PAGES = 64;
 
 function isReadOnlyStatement(sql: string): boolean {
   return READ_STATEMENT.test(sql) || (PRAGMA_STATEMENT.test(sql) && !sql.includes('='));
+}
+
+/** One statement that surely writes no page: a query, or a pragma that only reads. No `;`, so no second statement. */
+const SURELY_READ = /^\s*(SELECT|EXPLAIN|PRAGMA\s+(user_version|page_size|page_count|table_info|index_list|integrity_check|quick_check)\b)[^;]*;?\s*$/i;
+
+function writesNoPage(sql: string): boolean {
+  return SURELY_READ.test(sql) && !(PRAGMA_STATEMENT.test(sql) && sql.includes('='));
 }
 
 function toBindable(values: SqlValue[]): (string | number | null | Uint8Array)[] {
@@ -729,8 +736,10 @@ export class SqlJsSqlite implements SqliteFacility {
     const engine = this.engines.get(database);
     if (!engine?.sql) return work();
     engine.totalChanges = null;
-    const tracked = this.tracksPages(engine.sql);
     const texts = sql === null ? null : typeof sql === 'string' ? [sql] : sql;
+    // Reads write no pages: until the first change, they leave the probe that sets up the tracking for later
+    // (a start reads the database before the chat is drawn, and the probe costs a slow phone tens of milliseconds).
+    const tracked = texts !== null && texts.every(writesNoPage) && !pageTrackingKnown(engine.sql) ? false : this.tracksPages(engine.sql);
     let failed = true;
     try {
       const result = tracked ? withPageSink(engine.sql, engine.tracker, work) : work();

@@ -64,8 +64,23 @@ export async function loadSqlJs(compiled: Promise<WebAssembly.Module> = compileE
     },
   });
   if (!(await warmed)) await warmUp(SQL);
-  // Finding the page-write hook exports a probe database: a task of its own here, rather than part of the open.
-  await nextTask();
-  canTrackPages(SQL);
+  // Finding the page-write hook makes and exports a probe database. A start only reads before the chat is drawn, so
+  // the probe waits for a quiet moment after it (or the first change, whichever comes first), in a task of its own.
+  whenQuiet(() => canTrackPages(SQL));
   return SQL;
+}
+
+/** How long a probe waits at most for the page to be idle. */
+const QUIET_WAIT_MS = 3000;
+
+function whenQuiet(work: () => unknown): void {
+  const run = () => {
+    try {
+      work();
+    } catch (error) {
+      console.warn('The database engine could not be prepared for saving changed pages', error);
+    }
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: QUIET_WAIT_MS });
+  else setTimeout(run, 0);
 }
