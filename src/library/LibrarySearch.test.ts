@@ -26,7 +26,7 @@ function setUp(initial = '', disabled = false) {
     input.dispatchEvent(new Event('input', { bubbles: true }));
   };
   const field = () => wrapper.find('label.q-field').classes();
-  const clearShown = () => (wrapper.find('.library-search__clear-box').element as HTMLElement).style.display !== 'none';
+  const clearShown = () => (wrapper.find('.library-search__clear-box').element as HTMLElement).style.visibility !== 'hidden';
   return { text, emitted, wrapper, input, type, field, clearShown };
 }
 
