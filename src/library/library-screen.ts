@@ -357,14 +357,25 @@ export function useLibraryScreen(kind: DocumentKind) {
     setTimeout(slice, 0);
   }
 
+  // Each change of the text is one event, sent with the search once the frame showing the letter is drawn:
+  // the learner does not wait for it.
+  let searchEvents: string[] = [];
+
+  function afterTyping(): void {
+    const terms = searchEvents;
+    searchEvents = [];
+    for (const searchTerm of terms) void trackEvent(rules.searchEvent, { searchTerm });
+    applySearch();
+  }
+
   function searchSoon(): void {
     if (searchFrame !== null) return;
     if (typeof requestAnimationFrame !== 'function') {
-      applySearch();
+      afterTyping();
       return;
     }
     // Work queued in the frame's callback runs after that frame is drawn.
-    searchFrame = requestAnimationFrame(() => setTimeout(applySearch, 0));
+    searchFrame = requestAnimationFrame(() => setTimeout(afterTyping, 0));
   }
 
   /**
@@ -655,7 +666,7 @@ export function useLibraryScreen(kind: DocumentKind) {
 
   function changeSearch(text: string | number | null): void {
     search.value = text === null ? '' : String(text);
-    void trackEvent(rules.searchEvent, { searchTerm: search.value });
+    searchEvents.push(search.value);
     searchSoon();
   }
 
