@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { applyDevEnv } from './scripts/env.mjs';
 import { contentSecurityPolicy } from './scripts/csp.mjs';
 import { schoolShards } from './scripts/school-shards.ts';
+import { TYPESETTER_FILES } from './src/chat/typesetter-parts.ts';
 
 applyDevEnv();
 
@@ -169,11 +170,12 @@ function contentSecurityPolicyMeta(): Plugin {
 }
 
 /**
- * The typesetter's parts that any maths needs: the loader, the safety filter its configuration always loads
- * (src/chat/typeset.ts) and the fonts it draws with; others are kept once fetched. A learner may ask for maths
- * before the worker holds every file and takes charge of the page: what any maths needs must be kept anyway.
+ * The typesetter's files that any maths needs: its parts as the chat loads them (src/chat/typesetter-parts.ts),
+ * with the safety filter its configuration always loads, and the fonts it draws with; others are kept once
+ * fetched. A learner may ask for maths before the worker holds every file and takes charge of the page: what
+ * any maths needs must be kept anyway.
  */
-const MATHJAX_PRECACHE = ['tex-mml-chtml.js', 'ui/safe.js', 'output/chtml/fonts/woff-v2'];
+const MATHJAX_PRECACHE = [...TYPESETTER_FILES, 'output/chtml/fonts/woff-v2'];
 /** Fonts the browser never picks when the WOFF2 beside them loads. */
 const NOT_PRECACHED = /\.ttf$/;
 

@@ -43,9 +43,11 @@ export function pageProbe(token: string): string {
   const check = () => {
     if (b.chatSeenAt || location.pathname !== '/app/chat') return;
     const input = document.querySelector('[data-test="chat-input"]');
-    if (!input || input.getClientRects().length === 0) return;
+    if (!input) return;
     const latest = window.__benchLatestEntry;
     if (latest && !document.querySelector('[data-entry-id="' + latest + '"]')) return;
+    // Last, as it lays the page out: asked while the history is still being drawn, that is a layout the app never needs.
+    if (input.getClientRects().length === 0) return;
     b.chatSeenAt = performance.now();
     requestAnimationFrame(() => {
       const c = new MessageChannel();

@@ -1,3 +1,5 @@
+import { TYPESETTER_COMPONENTS, TYPESETTER_ENTRY, TYPESETTER_SAFETY } from './typesetter-parts';
+
 /** The parts of the TeX typesetter's global that the chat uses. */
 export interface TexTypesetter {
   typesetPromise(elements: HTMLElement[]): Promise<unknown>;
@@ -14,7 +16,7 @@ declare global {
 /** Class of the elements the typesetter never looks into, and of those it typesets inside them. */
 export const TYPESET_IGNORE_CLASS = 'mathjax_ignore';
 export const TYPESET_PROCESS_CLASS = 'mathjax_process';
-export const TYPESETTER_SCRIPT = '/mathjax/tex-mml-chtml.js';
+export const TYPESETTER_SCRIPT = `/mathjax/${TYPESETTER_ENTRY}`;
 const SCRIPT_ID = 'quodra-typesetter';
 
 // Macros that would give a reply links, styles, classes or ids keep only their visible argument.
@@ -29,7 +31,7 @@ export type TypesetterConfiguration = Record<string, unknown>;
  */
 export function typesetterConfiguration(): TypesetterConfiguration {
   return {
-    loader: { load: ['ui/safe'] },
+    loader: { load: [...TYPESETTER_COMPONENTS, TYPESETTER_SAFETY] },
     startup: { typeset: false },
     tex: {
       packages: { '[-]': ['html'] },
