@@ -291,7 +291,21 @@ describe('paper uploads in the browser build', () => {
     expect(sent).toEqual(['page1', 'page1', 'page2']);
   });
 
-  it('shows the general error screen at its address; Back goes one step back', async () => {
+  it('goes back once on a double tap of the connection problem’s Back, so the pages are sent again and kept', async () => {
+    const before = (await uploadsOf(learner)).length;
+    await describeEnglishPaper(page);
+    await pick(page, PAPER_PHOTOS.slice(0, 1));
+    await injectFault(appUrl(), { path: UPLOAD_PATH, drop: true, times: 10 });
+    await page.locator('[data-test="upload-submit"]').click();
+    await page.waitForURL('**/app/upload/connection-error', { timeout: 30_000 });
+    await clearFaults(appUrl());
+
+    await page.locator('[data-test="upload-button"]').dblclick();
+    await page.waitForURL('**/app/upload/success/paper', { timeout: 30_000 });
+    expect((await uploadsOf(learner)).slice(before).map((u) => u.paper_identifier)).toEqual([expect.stringMatching(/-page1\.jpeg$/)]);
+  });
+
+  it.each(['click', 'dblclick'] as const)('shows the general error screen at its address; Back goes one step back (%s)', async (tap) => {
     await tab(page, 'robot').click();
     await page.waitForURL('**/app/chat');
     // No screen leads here: it is reached by its path only.
@@ -302,7 +316,10 @@ describe('paper uploads in the browser build', () => {
     await page.waitForURL('**/app/upload/generic-error');
     expect(await heading(page).innerText()).toMatch(/Uh oh…\s+An error occurred./);
     await shot(page, 'generic-error');
-    await page.locator('[data-test="upload-button"]').click();
+    await page.locator('[data-test="upload-button"]')[tap]();
     await page.waitForURL('**/app/chat');
+    // A second step back would have left the chat.
+    await page.waitForTimeout(1000);
+    expect(new URL(page.url()).pathname).toBe('/app/chat');
   });
 });
