@@ -291,6 +291,23 @@ describe('paper uploads in the browser build', () => {
     expect(sent).toEqual(['page1', 'page1', 'page2']);
   });
 
+  it('holds Submit while chosen photos are still being prepared, so none of them is left out', async () => {
+    const before = (await uploadsOf(learner)).length;
+    await describeEnglishPaper(page);
+    await pick(page, PAPER_PHOTOS.slice(0, 1));
+    // Large photos take a moment to scale down; a tap on Submit in that moment must not send the page without them.
+    const large = [photo('large-1.png', 3000, 4000, [22, 186, 197]), photo('large-2.png', 3000, 4000, [255, 210, 63])];
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-test="upload-add"]').click();
+    await (await chooser).setFiles(large.map(({ name, mimeType, buffer }) => ({ name, mimeType, buffer })));
+    await page.locator('[data-test="upload-submit"]').click();
+    await page.waitForURL('**/app/upload/success/paper', { timeout: 30_000 });
+    const sent = (await uploadsOf(learner)).slice(before);
+    expect(sent.map((u) => u.paper_identifier.replace(/^.*-(page\d)\.jpeg$/, '$1'))).toEqual(['page1', 'page2', 'page3']);
+    const sizes = await Promise.all(sent.map(async (u) => jpegSize(await uploadedBytes(u))));
+    expect(sizes).toEqual([PAPER_PHOTOS[0], ...large].map(uploadedSize));
+  });
+
   it('goes back once on a double tap of the connection problem’s Back, so the pages are sent again and kept', async () => {
     const before = (await uploadsOf(learner)).length;
     await describeEnglishPaper(page);

@@ -24,13 +24,14 @@ export function unreadableMessage(count: number): string {
 /**
  * Lets the learner pick photos, then reads the photo permission: when it is denied the learner is told
  * and nothing is added. Gives the photos to add, each with a new uuid, in the order they were picked.
+ * `onChosen` hears when the learner has chosen photos that are still being prepared.
  */
-export async function pickPagePhotos(): Promise<SelectedImage[]> {
+export async function pickPagePhotos(onChosen?: (count: number) => void): Promise<SelectedImage[]> {
   const picker = usePlatform('photoPicker');
   let picked: PickedPhotos | null = null;
   let pickFailed = false;
   try {
-    picked = await picker.pickImages({ ...PICK_OPTIONS });
+    picked = await picker.pickImages({ ...PICK_OPTIONS, ...(onChosen ? { onChosen } : {}) });
   } catch {
     pickFailed = true;
   }
