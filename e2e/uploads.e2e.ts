@@ -308,6 +308,25 @@ describe('paper uploads in the browser build', () => {
     expect(sizes).toEqual([PAPER_PHOTOS[0], ...large].map(uploadedSize));
   });
 
+  it('leaves photos still being prepared out of the grid once the learner has gone back from it', async () => {
+    await describeEnglishPaper(page);
+    const large = [photo('late-1.png', 3000, 4000, [22, 186, 197]), photo('late-2.png', 3000, 4000, [255, 210, 63])];
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-test="upload-add"]').click();
+    await (await chooser).setFiles(large.map(({ name, mimeType, buffer }) => ({ name, mimeType, buffer })));
+    await page.goBack();
+    await page.waitForURL('**/app/upload/tutorial/paper');
+    await page.locator('[data-test="upload-tutorial-go"]').click();
+    await page.waitForURL('**/app/upload/select/paper');
+    // Long enough for the photos left behind to be ready; they must not join the new visit's grid.
+    await page.waitForTimeout(3000);
+    await pick(page, PAPER_PHOTOS.slice(0, 1));
+    await page.waitForTimeout(500);
+    expect(await cards(page).count()).toBe(1);
+    await page.locator('[data-test="upload-submit"]').click();
+    await page.waitForURL('**/app/upload/success/paper', { timeout: 30_000 });
+  });
+
   it('goes back once on a double tap of the connection problem’s Back, so the pages are sent again and kept', async () => {
     const before = (await uploadsOf(learner)).length;
     await describeEnglishPaper(page);

@@ -54,3 +54,8 @@ export async function pickPagePhotos(onChosen?: (count: number) => void): Promis
   if (picked.unreadable > 0) await showAppDialog({ message: unreadableMessage(picked.unreadable) });
   return picked.photos.map((photo) => ({ uuid: generateUuid(), webPath: photo.webPath, path: photo.path, format: photo.format }));
 }
+
+/** Hands back photos that will not be shown after all (the screen that asked for them has closed). */
+export function discardPagePhotos(photos: readonly SelectedImage[]): void {
+  if (photos.length > 0) usePlatform('photoPicker').release(photos.map((photo) => photo.path));
+}
