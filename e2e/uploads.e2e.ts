@@ -291,7 +291,57 @@ describe('paper uploads in the browser build', () => {
     expect(sent).toEqual(['page1', 'page1', 'page2']);
   });
 
-  it('shows the general error screen at its address; Back goes one step back', async () => {
+  it('holds Submit while chosen photos are still being prepared, so none of them is left out', async () => {
+    const before = (await uploadsOf(learner)).length;
+    await describeEnglishPaper(page);
+    await pick(page, PAPER_PHOTOS.slice(0, 1));
+    // Large photos take a moment to scale down; a tap on Submit in that moment must not send the page without them.
+    const large = [photo('large-1.png', 3000, 4000, [22, 186, 197]), photo('large-2.png', 3000, 4000, [255, 210, 63])];
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-test="upload-add"]').click();
+    await (await chooser).setFiles(large.map(({ name, mimeType, buffer }) => ({ name, mimeType, buffer })));
+    await page.locator('[data-test="upload-submit"]').click();
+    await page.waitForURL('**/app/upload/success/paper', { timeout: 30_000 });
+    const sent = (await uploadsOf(learner)).slice(before);
+    expect(sent.map((u) => u.paper_identifier.replace(/^.*-(page\d)\.jpeg$/, '$1'))).toEqual(['page1', 'page2', 'page3']);
+    const sizes = await Promise.all(sent.map(async (u) => jpegSize(await uploadedBytes(u))));
+    expect(sizes).toEqual([PAPER_PHOTOS[0], ...large].map(uploadedSize));
+  });
+
+  it('leaves photos still being prepared out of the grid once the learner has gone back from it', async () => {
+    await describeEnglishPaper(page);
+    const large = [photo('late-1.png', 3000, 4000, [22, 186, 197]), photo('late-2.png', 3000, 4000, [255, 210, 63])];
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-test="upload-add"]').click();
+    await (await chooser).setFiles(large.map(({ name, mimeType, buffer }) => ({ name, mimeType, buffer })));
+    await page.goBack();
+    await page.waitForURL('**/app/upload/tutorial/paper');
+    await page.locator('[data-test="upload-tutorial-go"]').click();
+    await page.waitForURL('**/app/upload/select/paper');
+    // Long enough for the photos left behind to be ready; they must not join the new visit's grid.
+    await page.waitForTimeout(3000);
+    await pick(page, PAPER_PHOTOS.slice(0, 1));
+    await page.waitForTimeout(500);
+    expect(await cards(page).count()).toBe(1);
+    await page.locator('[data-test="upload-submit"]').click();
+    await page.waitForURL('**/app/upload/success/paper', { timeout: 30_000 });
+  });
+
+  it('goes back once on a double tap of the connection problem’s Back, so the pages are sent again and kept', async () => {
+    const before = (await uploadsOf(learner)).length;
+    await describeEnglishPaper(page);
+    await pick(page, PAPER_PHOTOS.slice(0, 1));
+    await injectFault(appUrl(), { path: UPLOAD_PATH, drop: true, times: 10 });
+    await page.locator('[data-test="upload-submit"]').click();
+    await page.waitForURL('**/app/upload/connection-error', { timeout: 30_000 });
+    await clearFaults(appUrl());
+
+    await page.locator('[data-test="upload-button"]').dblclick();
+    await page.waitForURL('**/app/upload/success/paper', { timeout: 30_000 });
+    expect((await uploadsOf(learner)).slice(before).map((u) => u.paper_identifier)).toEqual([expect.stringMatching(/-page1\.jpeg$/)]);
+  });
+
+  it.each(['click', 'dblclick'] as const)('shows the general error screen at its address; Back goes one step back (%s)', async (tap) => {
     await tab(page, 'robot').click();
     await page.waitForURL('**/app/chat');
     // No screen leads here: it is reached by its path only.
@@ -302,7 +352,10 @@ describe('paper uploads in the browser build', () => {
     await page.waitForURL('**/app/upload/generic-error');
     expect(await heading(page).innerText()).toMatch(/Uh oh…\s+An error occurred./);
     await shot(page, 'generic-error');
-    await page.locator('[data-test="upload-button"]').click();
+    await page.locator('[data-test="upload-button"]')[tap]();
     await page.waitForURL('**/app/chat');
+    // A second step back would have left the chat.
+    await page.waitForTimeout(1000);
+    expect(new URL(page.url()).pathname).toBe('/app/chat');
   });
 });

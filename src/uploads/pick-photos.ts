@@ -24,13 +24,14 @@ export function unreadableMessage(count: number): string {
 /**
  * Lets the learner pick photos, then reads the photo permission: when it is denied the learner is told
  * and nothing is added. Gives the photos to add, each with a new uuid, in the order they were picked.
+ * `onChosen` hears when the learner has chosen photos that are still being prepared.
  */
-export async function pickPagePhotos(): Promise<SelectedImage[]> {
+export async function pickPagePhotos(onChosen?: (count: number) => void): Promise<SelectedImage[]> {
   const picker = usePlatform('photoPicker');
   let picked: PickedPhotos | null = null;
   let pickFailed = false;
   try {
-    picked = await picker.pickImages({ ...PICK_OPTIONS });
+    picked = await picker.pickImages({ ...PICK_OPTIONS, ...(onChosen ? { onChosen } : {}) });
   } catch {
     pickFailed = true;
   }
@@ -52,4 +53,9 @@ export async function pickPagePhotos(): Promise<SelectedImage[]> {
   }
   if (picked.unreadable > 0) await showAppDialog({ message: unreadableMessage(picked.unreadable) });
   return picked.photos.map((photo) => ({ uuid: generateUuid(), webPath: photo.webPath, path: photo.path, format: photo.format }));
+}
+
+/** Hands back photos that will not be shown after all (the screen that asked for them has closed). */
+export function discardPagePhotos(photos: readonly SelectedImage[]): void {
+  if (photos.length > 0) usePlatform('photoPicker').release(photos.map((photo) => photo.path));
 }

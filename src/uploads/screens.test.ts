@@ -138,7 +138,7 @@ describe('the select screen', () => {
     const picked = fakes.photoPicker.queuePick(3);
     await w.get('[data-test="upload-add"]').trigger('click');
     await settle();
-    expect(fakes.photoPicker.picks).toEqual([{ quality: 80, width: 1024 }]);
+    expect(fakes.photoPicker.picks).toEqual([{ quality: 80, width: 1024, onChosen: expect.any(Function) }]);
     expect(cards(w).map((c) => c.get('img').attributes('src'))).toEqual(picked.map((p) => p.webPath));
 
     await cards(w)[1].get('[data-test="upload-remove"]').trigger('click');

@@ -10,6 +10,11 @@ export interface PickImagesOptions {
   quality: number;
   /** Widest a photo may be, in pixels; narrower photos keep their size. */
   width: number;
+  /**
+   * Told how many photos the learner chose, before they are prepared. A picker that hands them over
+   * only once they are ready may not call it.
+   */
+  onChosen?: (count: number) => void;
 }
 
 export interface PickedPhotos {

@@ -94,6 +94,7 @@ export class BrowserPhotoPicker implements PhotoPickerFacility {
   async pickImages(options: PickImagesOptions): Promise<PickedPhotos> {
     // The chooser must open within the learner's tap, so nothing is awaited before it.
     const files = await chooseFiles();
+    if (files.length > 0) options.onChosen?.(files.length);
     const photos: PickedPhoto[] = [];
     let unreadable = 0;
     for (const file of files) {
