@@ -105,6 +105,30 @@ describe('Chat send button', () => {
     expect(wrapper.find('[data-test="robot-bubble"] .chat-bubble__body--error').exists()).toBe(true);
   });
 
+  it.each([
+    ['a letter', 'What is DNA?\nW', 'W'],
+    ['a second Enter', 'What is DNA?\n\n', '\n'],
+    ['a backspace', 'What is DNA?', ''],
+  ])('keeps only %s typed before the sent question has left the box', async (_case, typed, kept) => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const settings = useSettingsStore();
+    settings.userOnline = false;
+    const wrapper = mountChat();
+    const box = wrapper.find('textarea');
+    await box.setValue('What is DNA?\n');
+    await box.trigger('keyup', { key: 'Enter' });
+    await flushPromises();
+    // The frame showing the question is not drawn yet: the box still shows the sent text, and the learner types on.
+    expect((box.element as HTMLTextAreaElement).value).toBe('What is DNA?\n');
+    await box.setValue(typed);
+    expect(settings.userQuery).toBe(kept);
+    for (const frame of frames.splice(0)) frame(0);
+    await vi.waitFor(() => expect((box.element as HTMLTextAreaElement).value).toBe(kept));
+    expect(settings.userQuery).toBe(kept);
+    expect(useChatStore().chatHistory[0].userQuery).toBe('What is DNA?');
+  });
+
   it('sends a tapped suggestion with its title as the learner message and empties the box', async () => {
     const settings = useSettingsStore();
     settings.userOnline = false;

@@ -77,6 +77,17 @@ describe('the document chip', () => {
   });
 });
 
+describe('a double tap on a chip', () => {
+  it('opens its document once, and a later tap opens it again', async () => {
+    const id = await storeDocument('papers', 'doc.pdf', 'paper');
+    const record = chatDocument({ id, file_name: 'doc.pdf' });
+    await Promise.all([openChatDocument(record), openChatDocument(record)]);
+    expect(fakes.viewer.opened).toEqual(['doc.pdf']);
+    await openChatDocument(record);
+    expect(fakes.viewer.opened).toEqual(['doc.pdf', 'doc.pdf']);
+  });
+});
+
 describe('a chip whose row id is not its document’s', () => {
   it('opens the document its file name names, not whatever holds its id now', async () => {
     // A restart of an older build handed row 1 out again, to paper 2, after the chip for paper 1 was saved.

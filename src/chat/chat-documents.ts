@@ -30,10 +30,23 @@ export function documentChipLook(record: ChatDocumentRecord): DocumentChipLook {
   };
 }
 
-/** Opens the document in the viewer that its type calls for; the open operations show their own failures. */
-export async function openChatDocument(record: ChatDocumentRecord): Promise<void> {
-  const id = await documentIdOf(record);
-  await openDocument(kindOfType(record.type), id);
+let opening: Promise<void> | null = null;
+
+/**
+ * Opens the document in the viewer that its type calls for; the open operations show their own failures.
+ * A tap while a chip's document is still opening is let go: a second viewer took the first one's place
+ * before its page was drawn, and the first then told the learner it could not be shown.
+ */
+export function openChatDocument(record: ChatDocumentRecord): Promise<void> {
+  if (opening) return opening;
+  const open = (async () => {
+    const id = await documentIdOf(record);
+    await openDocument(kindOfType(record.type), id);
+  })().finally(() => {
+    if (opening === open) opening = null;
+  });
+  opening = open;
+  return open;
 }
 
 /**

@@ -93,11 +93,21 @@ describe('parsing a reply', () => {
     ['a pdf part while no document handler is registered', { p: { type: 'pdf', files: [{ file_name: 'a.pdf' }] } }],
     ['no parts at all', { hello: 'world' }],
     ['a body that is not an object', 'oops' as unknown as ChatReply],
+    ['a text part with no texts', { t: text() }],
+    ['a text part of blank markup', { t: text('', '  <br> ', '<p>&nbsp;</p>') }],
+    ['a blank text and an empty list of suggestions', { t: text(' '), b: { type: 'buttons', buttons: [] } }],
   ])('fails as not understood for %s', async (_case, reply) => {
     const result = await parseReply(reply, 'r1', 'q');
     expect(result).toBeInstanceOf(AppError);
     expect((result as AppError).getErrorMessage()).toBe(ChatFailureTexts.NOT_UNDERSTOOD);
     expect(logged).toEqual([]);
+  });
+
+  it.each<[string, ChatReply]>([
+    ['a suggestion', { t: text(''), b: buttons(['One', 'one']) }],
+    ['a picture in the text', { t: text('<img src="data:image/png;base64,AA==">') }],
+  ])('counts a reply whose only thing to show is %s', async (_case, reply) => {
+    expect(await parseReply(reply, 'r1', 'q')).not.toBeInstanceOf(AppError);
   });
 
   it('raises the prompts before the parts are looked at, whatever becomes of them', async () => {

@@ -113,6 +113,7 @@ export async function parseReply(reply: ChatReply, _entryId: string, query: stri
 
   const parsed: ParsedReply = { content: [], buttons: [], files: [], images: [], userQuery: query };
   let counted = false;
+  let advertised = false;
 
   for (const part of replyParts(reply)) {
     const registration = partHandlers.get(asText(part.type));
@@ -123,13 +124,27 @@ export async function parseReply(reply: ChatReply, _entryId: string, query: stri
     }
     if (part.type === ReplyPartType.ADVERTISEMENT && 'timer' in part) {
       counted = true;
+      advertised = true;
       await trackEvent(TrackingEvents.SHOWED_ADVERTISEMENT, { url: part.image_url });
       emitEvent(AppEvents.SHOW_ADVERTISEMENT, { timer: part.timer, text: part.text, image: part.image_url });
     }
   }
 
-  if (!counted) return new AppError({ errorType: 'Error parsing response from backend', message: ChatFailureTexts.NOT_UNDERSTOOD });
+  // An answer that would leave the bubble empty (no text, suggestion, document, picture or advert) is no
+  // answer: the learner gets the failure and Retry instead of a blank bubble.
+  if (!counted || (!advertised && showsNothing(parsed))) {
+    return new AppError({ errorType: 'Error parsing response from backend', message: ChatFailureTexts.NOT_UNDERSTOOD });
+  }
   return parsed;
+}
+
+function showsNothing(parsed: ParsedReply): boolean {
+  return parsed.buttons.length === 0 && parsed.files.length === 0 && parsed.images.length === 0 && parsed.content.every(isBlank);
+}
+
+/** Markup that draws nothing: tags without a picture, and white space. */
+function isBlank(item: string): boolean {
+  return !/<img\b/i.test(item) && item.replace(/<[^>]*>|&nbsp;/gi, '').trim() === '';
 }
 
 /** A "text" part's texts must be a list to be shown; other members are checked by their handlers. */

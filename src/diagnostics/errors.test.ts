@@ -97,17 +97,28 @@ describe('reportError', () => {
     expect(JSON.parse(loggedRecord(logToPaperTrail))).toMatchObject({ userId: 'Unidentified user', deviceId: '' });
   });
 
-  it('drops the file member from both deliveries and leaves the caller’s record alone', async () => {
+  it.each([
+    [
+      'of the record',
+      { errorType: 'No file', message: 'm', base_64_encoded_file: 'JVBERi0xLjQK', file_name: 'p1.pdf' },
+      { errorType: 'No file', message: 'm', file_name: 'p1.pdf' },
+    ],
+    [
+      'of the pictures of a reported chat reply',
+      { errorType: 'Parse', message: 'm', pic: { type: 'image', files: [{ file_name: 'a.png', base_64_encoded_file: 'iVBORw0K' }, 'odd'] } },
+      { errorType: 'Parse', message: 'm', pic: { type: 'image', files: [{ file_name: 'a.png' }, 'odd'] } },
+    ],
+  ])('drops the file member %s from both deliveries and leaves the caller’s record alone', async (_case, details, clean) => {
     const { logToPaperTrail, message } = installServices();
-    const details = { errorType: 'No file', message: 'm', base_64_encoded_file: 'JVBERi0xLjQK', file_name: 'p1.pdf' };
+    const before = JSON.stringify(details);
 
     await reportError(ErrorNames.NO_BASE64_ERROR, details);
 
-    const logged = JSON.parse(loggedRecord(logToPaperTrail));
-    expect(logged).not.toHaveProperty('base_64_encoded_file');
-    expect(logged).toMatchObject({ errorType: 'No file', message: 'm', file_name: 'p1.pdf' });
-    expect(message.mock.calls[0][2]).toEqual({ errorType: 'No file', message: 'm', file_name: 'p1.pdf' });
-    expect(details.base_64_encoded_file).toBe('JVBERi0xLjQK');
+    const logged = loggedRecord(logToPaperTrail);
+    expect(logged).not.toContain('base_64_encoded_file');
+    expect(JSON.parse(logged)).toMatchObject(clean);
+    expect(message.mock.calls[0][2]).toEqual(clean);
+    expect(JSON.stringify(details)).toBe(before);
   });
 
   it('returns at once without waiting for a delivery that never completes', async () => {

@@ -82,11 +82,29 @@ export function buildLogRecord(name: string, details: ErrorDetails, identity: Re
   return `{${parts.join(',')}}`;
 }
 
-/** A copy of the details without the file member. */
+/** Deeper than any reply or record a report carries. */
+const MAX_FILE_DEPTH = 8;
+
+function holdsFile(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object' || depth > MAX_FILE_DEPTH) return false;
+  if (Array.isArray(value)) return value.some((item) => holdsFile(item, depth + 1));
+  return Object.entries(value).some(([name, member]) => name === FILE_MEMBER || holdsFile(member, depth + 1));
+}
+
+function stripFile(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object' || depth > MAX_FILE_DEPTH) return value;
+  if (Array.isArray(value)) return value.map((item) => stripFile(item, depth + 1));
+  const copy: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value)) if (name !== FILE_MEMBER) copy[name] = stripFile(member, depth + 1);
+  return copy;
+}
+
+/**
+ * A copy of the details without the file member, wherever it sits: a report of a chat reply carries its
+ * parts, whose pictures hold their data. Details without one are handed on as they are.
+ */
 export function withoutFile(details: ErrorDetails): ErrorDetails {
-  if (!(FILE_MEMBER in details)) return details;
-  const { [FILE_MEMBER]: _file, ...rest } = details;
-  return rest;
+  return holdsFile(details, 0) ? (stripFile(details, 0) as ErrorDetails) : details;
 }
 
 /**
