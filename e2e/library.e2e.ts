@@ -286,7 +286,7 @@ describe('the document library in the browser build', () => {
     await page.locator('[data-test="library-settings"]').click();
     const menu = page.locator('[data-test="library-settings-menu"]');
     await menu.waitFor();
-    expect(await menu.locator('[role="switch"]').evaluateAll((switches) => switches.map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim()))).toEqual(['Include\u00a0year', 'Include\u00a0term', 'Include\u00a0paper', 'Include\u00a0province']);
+    expect(await menu.locator('[role="switch"]').evaluateAll((switches) => switches.map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim()))).toEqual(['Include\u00a0year', 'Include\u00a0term', 'Include\u00a0paper', 'Include\u00a0Province']);
     await page.waitForTimeout(300);
     await shot(page, 'papers-settings');
     await expectAccessible(page, 'papers, grouping menu');

@@ -62,7 +62,7 @@ export const ToggleLabels: Record<GroupingToggle, string> = {
   year: 'Include\u00a0year',
   term: 'Include\u00a0term',
   paper: 'Include\u00a0paper',
-  province: 'Include\u00a0province',
+  province: 'Include\u00a0Province',
 };
 
 /**
