@@ -66,7 +66,7 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /** PDF readers look for the header within the first kilobyte. */
 const PDF_HEADER_WINDOW = 1024;
-const PDF_HEADER = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+const PDF_HEADER = [0x25, 0x50, 0x44, 0x46]; // "%PDF"
 
 /** Whether the bytes hold a PDF header where readers look for one. */
 export function looksLikePdf(bytes: Uint8Array): boolean {
