@@ -238,6 +238,7 @@ describe('storing the cloud lists', () => {
   it.each([
     ['a list that is not a list', { downloads: 'none', study_guides: [] }],
     ['a reply that is not an object', ['downloads']],
+    ['a reply that names neither list', { message: 'ok' }],
   ])('treats %s as a failed fetch and keeps the sync time', async (_label, body) => {
     await addFault(server, { path: '/api/v1/mobile/downloads/all', statuses: [200], body });
     expect(await syncCloudDocumentList()).toBeInstanceOf(BackendError);

@@ -75,11 +75,14 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** A reply that is not an object of lists is unusable; it fails like any other bad answer. */
+/**
+ * A reply that is not an object of lists is unusable; it fails like any other bad answer. So is one that
+ * names neither list: taken as an empty list, it would move the sync time past every listing it left out.
+ */
 async function documentList(reply: unknown, path: string): Promise<CloudDocumentList | BackendError | AppError> {
   if (reply instanceof BackendError || reply instanceof AppError) return reply;
   const members = isRecord(reply) ? [reply.downloads, reply.study_guides] : [];
-  if (isRecord(reply) && members.every((list) => list === undefined || list === null || Array.isArray(list))) {
+  if (isRecord(reply) && members.some((list) => list !== undefined) && members.every((list) => list === undefined || list === null || Array.isArray(list))) {
     return reply as CloudDocumentList;
   }
   return unusableReply('POST', backendUrl(path), 'The reply holds no document lists');
