@@ -242,6 +242,30 @@ describe('the document library in the browser build', () => {
     expect(await nodeOf(leaf(physics, 'P1')).locator('[data-test="cloud-mark"]').count()).toBe(0);
   });
 
+  it('keeps the memo that came down with the paper at once: no cloud mark in the tree or the list, and it opens offline', async () => {
+    const november = nodeOf(group(nodeOf(group(nodeOf(group(tree(page), 'Physical Sciences')), '2020')), 'November'));
+    const memo = nodeOf(leaf(november, 'P1 Memo'));
+    await memo.waitFor();
+    expect(await memo.locator('[data-test="cloud-mark"]').count()).toBe(0);
+
+    await november.locator('[data-test="library-parent-chip"]', { hasText: 'P1' }).click();
+    const rows = page.locator('[data-test="library-list-item"]');
+    await rows.filter({ hasText: 'Memo' }).waitFor();
+    expect(await rows.filter({ has: page.locator('[data-test="cloud-mark"]') }).count()).toBe(0);
+
+    await context.setOffline(true);
+    try {
+      await rows.filter({ hasText: 'Memo' }).click();
+      await viewer(page).locator('.qv-subtitle', { hasText: 'Page 1 of' }).waitFor({ timeout: 20_000 });
+      expect(await page.locator('[data-test="zu-message"]').count()).toBe(0);
+      await closeViewer(page);
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.locator('[data-test="library-list-back"]').click();
+    await tree(page).waitFor();
+  });
+
   it('keeps the downloaded document without a cloud mark after a restart', async () => {
     await restart(page);
     await showPapers(page);
@@ -286,7 +310,7 @@ describe('the document library in the browser build', () => {
     await page.locator('[data-test="library-settings"]').click();
     const menu = page.locator('[data-test="library-settings-menu"]');
     await menu.waitFor();
-    expect(await menu.locator('[role="switch"]').evaluateAll((switches) => switches.map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim()))).toEqual(['Include\u00a0year', 'Include\u00a0term', 'Include\u00a0paper', 'Include\u00a0province']);
+    expect(await menu.locator('[role="switch"]').evaluateAll((switches) => switches.map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim()))).toEqual(['Include\u00a0year', 'Include\u00a0term', 'Include\u00a0paper', 'Include\u00a0Province']);
     await page.waitForTimeout(300);
     await shot(page, 'papers-settings');
     await expectAccessible(page, 'papers, grouping menu');

@@ -14,6 +14,7 @@ import { overrideSettings, resetSettingsOverrides } from '@/settings';
 import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferences';
 import { installMemoryStores, type MemoryKeyValue } from '@/state/test-support';
 import { useSettingsStore } from '@/state/stores/settings';
+import { STORAGE_FULL_MESSAGE, resetStorageFullNotice } from '@/state/storage-full';
 import { seedLearner } from '../../dev-backend/src/test-support';
 import { createStorageService, resetStorageService, type StorageService } from './database';
 import { downloadFromCloud, syncCloudDocumentList, type SyncResult } from './cloud';
@@ -237,6 +238,7 @@ describe('storing the cloud lists', () => {
   it.each([
     ['a list that is not a list', { downloads: 'none', study_guides: [] }],
     ['a reply that is not an object', ['downloads']],
+    ['a reply that names neither list', { message: 'ok' }],
   ])('treats %s as a failed fetch and keeps the sync time', async (_label, body) => {
     await addFault(server, { path: '/api/v1/mobile/downloads/all', statuses: [200], body });
     expect(await syncCloudDocumentList()).toBeInstanceOf(BackendError);
@@ -350,6 +352,27 @@ describe('downloading a paper, with unusual replies', () => {
       { file_name: 'physical sciences p1 november 2020.pdf', strategy: 'lazy' },
       { file_name: 'physical sciences p1 november 2020 memo.pdf', strategy: 'eager' },
     ]);
+  });
+
+  it.each([
+    ["its file's address answers a hotspot's sign-in page", 'page'],
+    ['the disk is full', 'full'],
+  ] as const)('when %s, nothing is kept under its name and the paper stays only listed', async (_label, trouble) => {
+    const id = await lazyPaper('physical sciences p1 november 2020.pdf');
+    const filePath = '/darazovorade-with-qd-cover-letter/physical%20sciences%20p1%20november%202020.pdf';
+    if (trouble === 'page') await addFault(server, { path: filePath, statuses: [200], body: '<html><body>Log in to the Wi-Fi</body></html>' });
+    else {
+      const full = Object.create(folder) as IndexedDbFolder;
+      full.write = async () => {
+        throw Object.assign(new Error('the browser storage is full'), { name: 'QuotaExceededError' });
+      };
+      installPlatform({ files: new DataFolder(full) });
+      resetStorageFullNotice();
+    }
+    expect(await downloadFromCloud('paper', id)).toBeInstanceOf(AppError);
+    expect(await folder.list()).not.toContain('physical sciences p1 november 2020.pdf');
+    expect(await rows(`SELECT strategy FROM papers WHERE id = ${id}`)).toEqual([{ strategy: 'lazy' }]);
+    await vi.waitFor(() => expect(dialogs).toEqual(trouble === 'full' ? [STORAGE_FULL_MESSAGE] : []));
   });
 
   it('a further document with a hostile file name is refused: nothing written, nothing stored', async () => {

@@ -180,6 +180,23 @@ describe('opening a paper', () => {
   });
 });
 
+describe('opening a kept file that holds no PDF', () => {
+  const strategyOf = async (id: number) => (await service.requireDb().query('SELECT strategy FROM papers WHERE id = ?', [id]))[0];
+
+  it.each([
+    ['a sign-in page kept in its place is dropped and the paper offered for download again', '<html>Log in to the Wi-Fi</html>', false, 'lazy'],
+    ['a PDF the viewer could not show stays kept', '%PDF-1.4', true, 'eager'],
+  ])('%s', async (_label, content, kept, strategy) => {
+    const id = await paper({ base_64_encoded_file: null });
+    fakes.files.put('Maths P1 Nov 2019.pdf', content);
+    fakes.viewer.fail = true;
+    await openDocument('paper', id);
+    expect(dialogs).toEqual([CANNOT_DISPLAY]);
+    expect(fakes.files.files.has('Maths P1 Nov 2019.pdf')).toBe(kept);
+    expect(await strategyOf(id)).toEqual({ strategy });
+  });
+});
+
 describe('opening a document whose file is missing', () => {
   const LINK = 'https://storage.test/maths.pdf';
   const strategyOf = async (id: number) => (await service.requireDb().query('SELECT strategy FROM papers WHERE id = ?', [id]))[0];

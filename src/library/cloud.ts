@@ -13,6 +13,7 @@ import { getStorageService, type StorageService } from './database';
 import { buildRecord, buildRecords, CacheStrategy, DocumentType, type DocumentRecord, type PaperRecord, type StudyGuideRecord } from './records';
 import { DOCUMENT_KINDS, type DocumentKind } from './document-kinds';
 import { isSafeFileName } from '@/platform/files/safe-name';
+import { looksLikePdf } from '@/platform/files/data-folder';
 
 export const CloudPaths = {
   DOWNLOADS_ALL: '/api/v1/mobile/downloads/all',
@@ -75,11 +76,14 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** A reply that is not an object of lists is unusable; it fails like any other bad answer. */
+/**
+ * A reply that is not an object of lists is unusable; it fails like any other bad answer. So is one that
+ * names neither list: taken as an empty list, it would move the sync time past every listing it left out.
+ */
 async function documentList(reply: unknown, path: string): Promise<CloudDocumentList | BackendError | AppError> {
   if (reply instanceof BackendError || reply instanceof AppError) return reply;
   const members = isRecord(reply) ? [reply.downloads, reply.study_guides] : [];
-  if (isRecord(reply) && members.every((list) => list === undefined || list === null || Array.isArray(list))) {
+  if (isRecord(reply) && members.some((list) => list !== undefined) && members.every((list) => list === undefined || list === null || Array.isArray(list))) {
     return reply as CloudDocumentList;
   }
   return unusableReply('POST', backendUrl(path), 'The reply holds no document lists');
@@ -371,6 +375,7 @@ async function ensureDocumentFile(kind: DocumentKind, id: number, record: PaperR
  */
 export async function openDocument(kind: DocumentKind, id: number): Promise<void | AppError> {
   const rules = DOCUMENT_KINDS[kind];
+  let fileName: string | null = null;
   try {
     const service = storage();
     const document = await rules.getById(service, id);
@@ -395,6 +400,7 @@ export async function openDocument(kind: DocumentKind, id: number): Promise<void
         if (!rules.opensWithoutLocation) return added;
       }
     }
+    fileName = document.file_name;
     if (!(await ensureDocumentFile(kind, id, document))) {
       cannotDisplay();
       return new AppError({ errorType: ErrorNames.PAST_PAPER_CLOUD_ERROR, message: `The file of ${document.file_name} could not be fetched` });
@@ -405,6 +411,23 @@ export async function openDocument(kind: DocumentKind, id: number): Promise<void
     const message = messageOf(error);
     await reportError(ErrorNames.DATABASE_ERROR, { errorType: rules.openErrorType, message });
     cannotDisplay();
+    if (fileName !== null) await dropIfNoPdf(kind, id, fileName);
     return new AppError({ errorType: rules.openErrorType, message });
+  }
+}
+
+/**
+ * A kept file that holds no PDF at all (a hotspot's sign-in page an older build kept in a paper's place)
+ * can never be shown: it is dropped and its document marked only listed, so the next tap fetches it again.
+ */
+async function dropIfNoPdf(kind: DocumentKind, id: number, fileName: string): Promise<void> {
+  if (!/\.pdf$/i.test(fileName)) return;
+  try {
+    const files = usePlatform('files');
+    if (looksLikePdf(await files.read(fileName))) return;
+    await files.remove(fileName);
+    await DOCUMENT_KINDS[kind].setStrategy(storage(), id, CacheStrategy.lazy);
+  } catch (error) {
+    await reportError(ErrorNames.DATABASE_ERROR, { errorType: 'Error dropping a file that is no PDF', message: messageOf(error) });
   }
 }

@@ -62,7 +62,7 @@ export const ToggleLabels: Record<GroupingToggle, string> = {
   year: 'Include\u00a0year',
   term: 'Include\u00a0term',
   paper: 'Include\u00a0paper',
-  province: 'Include\u00a0province',
+  province: 'Include\u00a0Province',
 };
 
 /**
@@ -732,6 +732,17 @@ export function useLibraryScreen(kind: DocumentKind) {
     }
     documents.updateStoredRecord(store, String(node.uuid), { strategy: CacheStrategy.eager });
     storedText = null;
+    // The download may have brought the files of documents already listed (a paper's memo): read the folder
+    // again, or they would still be offered for download, and refused offline, though they are kept.
+    await store.setPapersOnDevice();
+    let unmarked = false;
+    for (const item of listItems.value) {
+      if (item.cloud && typeof item.file_name === 'string' && store.isInFilesFolder(item.file_name)) {
+        item.cloud = false;
+        unmarked = true;
+      }
+    }
+    if (unmarked) marks.value++;
     await rebuildTree();
     await openDocument(kind, id);
   }

@@ -64,6 +64,21 @@ export function encodeBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** PDF readers look for the header within the first kilobyte. */
+const PDF_HEADER_WINDOW = 1024;
+const PDF_HEADER = [0x25, 0x50, 0x44, 0x46]; // "%PDF"
+
+/** Whether the bytes hold a PDF header where readers look for one. */
+export function looksLikePdf(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, PDF_HEADER_WINDOW) - PDF_HEADER.length;
+  for (let at = 0; at <= end; at++) {
+    let i = 0;
+    while (i < PDF_HEADER.length && bytes[at + i] === PDF_HEADER[i]) i++;
+    if (i === PDF_HEADER.length) return true;
+  }
+  return false;
+}
+
 const defaultFetcher: Fetcher = (url, init) => globalThis.fetch(url, init);
 
 /** The data folder's rules (name checks, write-then-rename) over any storage. */
@@ -149,6 +164,9 @@ export class DataFolder implements FilesFacility {
         throw new Error(`The download of "${name}" broke off after ${bytes.length} of ${expected} bytes`);
       }
       if (bytes.length === 0) throw new Error(`The download of "${name}" was empty`);
+      // A sign-in page of a Wi-Fi hotspot or a proxy's error page answers 200 too: kept under the document's
+      // name it would pass for the document, and no tap would fetch it again.
+      if (/\.pdf$/i.test(name) && !looksLikePdf(bytes)) throw new Error(`The download of "${name}" is not a PDF document`);
       return bytes;
     } finally {
       if (timer) clearTimeout(timer);

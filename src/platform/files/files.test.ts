@@ -111,6 +111,7 @@ describe('the data folder in the browser store', () => {
     ['a dead network', async () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
     ['a body cut short', async () => answer(200, PDF, PDF.length + 100), 'broke off'],
     ['an empty body', async () => answer(200, new Uint8Array(0)), 'was empty'],
+    ["a hotspot's sign-in page answered in its place", async () => answer(200, new TextEncoder().encode('<html><body>Log in to the Wi-Fi</body></html>')), 'is not a PDF document'],
   ])('%s fails clearly and leaves no file', async (_label, fetcher, message) => {
     const { folder, storage } = browserFolder(fetcher);
     await expect(folder.downloadToFile('https://storage.test/x.pdf', 'x.pdf')).rejects.toThrow(message);
