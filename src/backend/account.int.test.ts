@@ -129,6 +129,17 @@ describe('the profile', () => {
     expect(reportedNames(recorder)).toEqual([ErrorNames.INVALID_TOKEN_ERROR]);
   });
 
+  it('is refused when the reply is another learner\'s', async () => {
+    const learner = await seedLearner(server.origin);
+    await storeLearner(learner);
+    await addFault(server, { path: '/api/v1/mobile/user-profile', method: 'GET', statuses: [200], body: { user_id: learner.user_id + 1000, firstname: 'Other' } });
+    const error = (await fetchUserProfile(learner.user_id)) as BackendError;
+    expect(error).toBeInstanceOf(BackendError);
+    expect([error.getStatusCode(), error.getBackendErrorMessage()]).toEqual([200, 'The reply holds the profile of another learner']);
+    // Its own profile is still taken, the id given as text or as a number.
+    expect(((await fetchUserProfile(String(learner.user_id))) as UserProfile).user_id).toBe(learner.user_id);
+  });
+
   it('is not asked for without a learner key', async () => {
     const result = await fetchUserProfile(5);
     expect(result).toBeInstanceOf(AppError);

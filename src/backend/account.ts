@@ -134,7 +134,10 @@ export async function fetchCountries(): Promise<Country[] | BackendError> {
 
 export async function fetchUserProfile(userId: number | string): Promise<UserProfile | BackendError | AppError> {
   const reply = await signedGet<UserProfile>(AccountPaths.USER_PROFILE, { headers: { 'user-id': String(userId) } });
-  return profileOrError(reply, 'GET', AccountPaths.USER_PROFILE);
+  const profile = await profileOrError(reply, 'GET', AccountPaths.USER_PROFILE);
+  // Another learner's profile would replace the stored id, which the stored key no longer matches.
+  if (profile instanceof BackendError || profile instanceof AppError || profile.user_id === Number(userId)) return profile;
+  return unusableReply('GET', backendUrl(AccountPaths.USER_PROFILE), 'The reply holds the profile of another learner');
 }
 
 /** The body of the profile save, in the order the backend gets it. */
