@@ -301,6 +301,33 @@ describe('school, grade and name', () => {
     expect(await savedProfile(userId)).toMatchObject({ firstname: 'Ada', grade: 'College', school_emis_number: '0' });
   });
 
+  it.each([
+    ['in South Africa', true, { province: 'GP', school: "PARKTOWN BOYS' HIGH SCHOOL", school_emis_number: 700231007 }],
+    ['in Nigeria', false, { school: 'Kings College Lagos', school_emis_number: 0 }],
+  ])('a learner %s whose app restarts after the school step still sends what that step took', async (_case, inSouthAfrica, expected) => {
+    const userId = await signedUpLearner();
+    const user = useUserStore();
+    if (inSouthAfrica) {
+      user.setUserProvince({ ...PROVINCES[2] });
+      user.setUserSchool(PARKTOWN);
+    } else {
+      user.setNonZAUserSchool('Kings College Lagos');
+    }
+    await confirmSchool(router, inSouthAfrica);
+    // Closed without a pause: the next run has only what was stored.
+    setActivePinia(createPinia());
+    const restarted = useUserStore();
+    await restarted.getProfileFromPreferences();
+    restarted.setUserGrade('11');
+    restarted.setUserName('Ada');
+    const sent = vi.spyOn(globalThis, 'fetch');
+    await submitName(router);
+    const save = sent.mock.calls.find(([url, init]) => String(url).endsWith('/api/v1/mobile/user-profile') && init?.method === 'POST');
+    expect(JSON.parse(String(save?.[1]?.body))).toMatchObject({ user_id: userId, firstname: 'Ada', grade: '11', ...expected });
+    sent.mockRestore();
+    expect(await savedProfile(userId)).toMatchObject({ firstname: 'Ada', grade: '11', school_emis_number: String(expected.school_emis_number) });
+  });
+
   it('a refused profile save is reported and the learner still goes on, to the chat when the tutorial is done', async () => {
     await signedUpLearner();
     useUserStore().setUserName('Sipho');

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { messageOf } from '@/common';
+import { isRecord, messageOf } from '@/common';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
 import { identifyRecorderUser } from '@/diagnostics/recorder';
@@ -30,8 +30,14 @@ export async function confirmGrade(router: Router, grade: string): Promise<void>
   }
 }
 
+/** The school name typed on the school step, as stored there: the store's copy is gone after a restart. */
+async function typedSchoolName(): Promise<string> {
+  const stored = await loadPreference(PreferenceKeys.TYPED_SCHOOL);
+  return isRecord(stored) && typeof stored.name === 'string' ? stored.name : '';
+}
+
 /** What the profile save is given: the learner as onboarding has gathered them. */
-export function profileSaveRecord(): ProfileSaveRecord {
+export async function profileSaveRecord(): Promise<ProfileSaveRecord> {
   const user = useUserStore();
   return {
     userId: user.userId,
@@ -41,7 +47,7 @@ export function profileSaveRecord(): ProfileSaveRecord {
     userProvince: user.userProvince,
     userCellphone: user.userCellphone,
     userName: user.userName ?? '',
-    nonZAUserSchool: user.nonZAUserSchool,
+    nonZAUserSchool: user.nonZAUserSchool || (await typedSchoolName()),
   };
 }
 
@@ -59,7 +65,7 @@ export async function submitName(router: Router): Promise<void> {
     await savePreference(PreferenceKeys.NAME, name);
     await trackEvent(TrackingEvents.NAME_ENTERED, { name });
     await setOnboardingStep(OnboardingStep.DONE);
-    const saved = await saveUserProfile(profileSaveRecord());
+    const saved = await saveUserProfile(await profileSaveRecord());
     identifyRecorderUser(String(user.userId), {
       name,
       whatsapp: await loadPreference(PreferenceKeys.PHONE_NUMBER),
