@@ -8,6 +8,7 @@ import { openZURadezu } from '@/state/dialog';
 import { PreferenceKeys, savePreference } from '@/state/preferences';
 import type { Country } from '@/state/constants';
 import type { MaybeRecord } from '@/state/stores/user';
+import { tellIfStorageFull } from '@/state/storage-full';
 import { OnboardingPaths, moveTo } from './layout';
 
 export const COUNTRIES_FAILED = {
@@ -56,5 +57,6 @@ export async function confirmCountry(router: Router, country: Country): Promise<
     await moveTo(router, OnboardingPaths.PHONE);
   } catch (failure) {
     await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error setting country preference', message: messageOf(failure) });
+    tellIfStorageFull(failure);
   }
 }

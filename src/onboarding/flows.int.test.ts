@@ -16,6 +16,7 @@ import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferen
 import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
 import { useUserStore } from '@/state/stores/user';
+import { STORAGE_FULL_MESSAGE, resetStorageFullNotice } from '@/state/storage-full';
 import { createTestRouter } from '@/shell/test-support';
 import { confirmCountry, loadCountryList } from './country-step';
 import { sendOtpRequest } from './phone-step';
@@ -62,6 +63,7 @@ beforeEach(async () => {
   await startAnalytics();
   dialogs.opened.length = 0;
   dialogs.confirm.length = 0;
+  resetStorageFullNotice();
   router = createTestRouter();
   await router.push('/');
   await savePreference(PreferenceKeys.DEVICE_ID, `device-flows-${++numberSeed}-${Date.now()}`);
@@ -338,6 +340,25 @@ describe('school, grade and name', () => {
     expect(await loadPreference(PreferenceKeys.ONBOARDING_STEP)).toEqual({ step: 6 });
     expect(useSettingsStore().appLoading).toBe(false);
     expect(router.currentRoute.value.fullPath).toBe('/app/chat');
+  });
+
+  // A full phone: the learner stays on the step, and is told why nothing happened.
+  it.each([
+    ['country', '/onboarding/country', () => confirmCountry(router, { ...DEFAULT_COUNTRIES[0] })],
+    ['school', '/onboarding/school', () => confirmSchool(router, false)],
+    ['grade', '/onboarding/grade', () => confirmGrade(router, '12')],
+    ['name', '/onboarding/name', () => submitName(router)],
+  ])('the %s step on a full phone stays and says the storage is full', async (_step, path, act) => {
+    await router.push(path);
+    useUserStore().setNonZAUserSchool('Kings College Lagos');
+    useUserStore().setUserName('Ada');
+    fakes.preferences.failNext('set', Object.assign(new Error('the browser storage is full'), { name: 'QuotaExceededError' }));
+    await act();
+    await vi.dynamicImportSettled();
+    expect(router.currentRoute.value.fullPath).toBe(path);
+    expect(dialogs.opened).toEqual([expect.objectContaining({ message: STORAGE_FULL_MESSAGE })]);
+    expect(reports().map((r) => r.event)).toEqual([ErrorNames.GENERIC_ONBOARDING_ERROR]);
+    expect(useSettingsStore().appLoading).toBe(false);
   });
 
   it('a choice of province clears the school chosen before', () => {

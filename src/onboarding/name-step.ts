@@ -12,6 +12,7 @@ import { OnboardingStep } from '@/state/constants';
 import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
 import { useUserStore } from '@/state/stores/user';
+import { tellIfStorageFull } from '@/state/storage-full';
 import { OnboardingPaths, moveTo } from './layout';
 
 /** Grades read as "Grade 12"; the others as they are. The value stays the grade itself. */
@@ -27,6 +28,7 @@ export async function confirmGrade(router: Router, grade: string): Promise<void>
     await moveTo(router, OnboardingPaths.NAME);
   } catch (failure) {
     await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error setting grade preference', message: messageOf(failure) });
+    tellIfStorageFull(failure);
   }
 }
 
@@ -87,5 +89,6 @@ export async function submitName(router: Router): Promise<void> {
   } catch (failure) {
     settings.setLoading(false);
     await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error saving the name', message: messageOf(failure) });
+    tellIfStorageFull(failure);
   }
 }

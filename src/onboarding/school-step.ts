@@ -5,6 +5,7 @@ import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
 import { PreferenceKeys, savePreference } from '@/state/preferences';
 import type { Province, School } from '@/state/constants';
 import { useUserStore, type MaybeRecord } from '@/state/stores/user';
+import { tellIfStorageFull } from '@/state/storage-full';
 import { OnboardingPaths, moveTo } from './layout';
 
 /**
@@ -106,5 +107,6 @@ export async function confirmSchool(router: Router, inSouthAfrica: boolean): Pro
     await moveTo(router, OnboardingPaths.GRADE);
   } catch (failure) {
     await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error setting school preference', message: messageOf(failure) });
+    tellIfStorageFull(failure);
   }
 }
