@@ -207,6 +207,8 @@ describe('a new learner', () => {
     await next(page).click();
     await page.waitForURL('**/onboarding/grade');
     await chooseGrade(page, 'College');
+    // The name field's person icon is drawn.
+    expect(await page.locator('.q-field:has(input[data-test="name-input"]) .q-field__prepend svg path').count()).toBe(1);
     await enterName(page, 'Ada');
     await page.waitForURL('**/app/tutorial');
     expect(await savedProfile(await storedUserId(page))).toMatchObject({ firstname: 'Ada', school_emis_number: '0' });
@@ -225,6 +227,26 @@ describe('a new learner', () => {
     await page.waitForURL('**/onboarding/phone');
     expect(await page.locator('input[data-test="phone-input"]').inputValue()).toBe(number);
     await page.locator('[data-test="phone-valid"]').waitFor();
+    // The check mark is drawn, not only placed.
+    expect(await page.locator('[data-test="phone-valid"] svg path').count()).toBe(1);
+  });
+
+  it('who goes back and chooses another country is sent the PIN at that country’s number', async () => {
+    const page = await freshPage();
+    await page.goto('/');
+    await chooseCountry(page, 'South Africa');
+    // Ten digits that are a valid mobile number in South Africa and in Indonesia alike.
+    const number = `0812${freshNumber().slice(4)}`;
+    await page.locator('input[data-test="phone-input"]').pressSequentially(number);
+    await page.locator('[data-test="phone-valid"]').waitFor();
+    await page.goBack();
+    await chooseCountry(page, 'Indonesia');
+    await page.locator('[data-test="phone-valid"]').waitFor();
+    await next(page).click();
+    await page.waitForURL('**/onboarding/otp');
+    const indonesian = e164('+62', number);
+    expect(await page.getByText(`I’ve WhatsApped your OTP to ${indonesian}`).count()).toBe(1);
+    expect(await pinFor(appUrl(), indonesian)).toMatch(/^\d{6}$/);
   });
 });
 
