@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, newPhonePage } from './harness';
 import { expectAccessible } from './axe';
-import { createLearner, signIn } from './learners';
+import { clearFaults, createLearner, injectFault, signIn } from './learners';
 import { storedPreference } from './stored';
 import { PHONE_USER_AGENT, chooseCountry, chooseGrade, chooseSchool, e164, field, enterName, enterNumber, enterPin, freshNumber, next, pinFor, storePreference, typePin } from './onboard';
 
@@ -229,6 +229,27 @@ describe('a new learner', () => {
     await page.locator('[data-test="phone-valid"]').waitFor();
     // The check mark is drawn, not only placed.
     expect(await page.locator('[data-test="phone-valid"] svg path').count()).toBe(1);
+  });
+
+  it('who closes the dialog of a country list that could not be fetched can still choose a built-in country', async () => {
+    const page = await freshPage();
+    await injectFault(appUrl(), { path: '/api/v1/mobile/countries/all', drop: true, times: 20 });
+    try {
+      await page.goto('/');
+      await page.waitForURL('**/onboarding/country');
+      const dialog = page.locator('[data-test="zu-card"]');
+      await dialog.getByText("I couldn't fetch the countries from the server. Please try again.").waitFor();
+      await dialog.locator('[data-test="zu-close"]').click();
+      await dialog.waitFor({ state: 'detached' });
+      await field(page, 'country-picker').click();
+      await page.locator('[data-test="country-option"]').first().waitFor();
+      expect(await page.locator('[data-test="country-option"]').allInnerTexts()).toEqual(['South Africa +27', 'Nigeria +234', 'Zimbabwe +263', 'Indonesia +62']);
+      await page.locator('[data-test="country-option"]', { hasText: 'Zimbabwe' }).click();
+      await next(page).click();
+      await page.waitForURL('**/onboarding/phone');
+    } finally {
+      await clearFaults(appUrl());
+    }
   });
 
   it('who goes back and chooses another country is sent the PIN at that country’s number', async () => {

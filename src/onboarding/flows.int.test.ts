@@ -24,7 +24,7 @@ import { ResendLock, changeNumber, resendCode, verifyCode } from './otp-step';
 import { confirmSchool } from './school-step';
 import { confirmGrade, submitName } from './name-step';
 
-const dialogs = vi.hoisted(() => ({ opened: [] as Array<Record<string, unknown>>, confirm: [] as Array<() => unknown> }));
+const dialogs = vi.hoisted(() => ({ opened: [] as Array<Record<string, unknown>>, confirm: [] as Array<() => unknown>, close: [] as Array<() => unknown> }));
 vi.mock('@/state/dialog', () => ({
   DIALOG_CONFIRM: 'ok',
   INFO_DIALOG: { color: '#16BAC5', icon: 'icon-quodra-robot.svg' },
@@ -36,7 +36,10 @@ vi.mock('@/state/dialog', () => ({
         dialogs.confirm.push(run);
         return chain;
       },
-      onCancel: () => chain,
+      onCancel: (run: () => unknown) => {
+        dialogs.close.push(run);
+        return chain;
+      },
     };
     return chain;
   },
@@ -63,6 +66,7 @@ beforeEach(async () => {
   await startAnalytics();
   dialogs.opened.length = 0;
   dialogs.confirm.length = 0;
+  dialogs.close.length = 0;
   resetStorageFullNotice();
   router = createTestRouter();
   await router.push('/');
@@ -122,6 +126,15 @@ describe('the country step', () => {
     expect(reports().map((r) => r.event)).toEqual([ErrorNames.GET_COUNTRIES_ERROR]);
     await dialogs.confirm[0]();
     await vi.waitFor(() => expect(countries.length).toBeGreaterThan(4));
+  });
+
+  it('leaves the four built-in countries when that dialog is closed instead', async () => {
+    await addFault(server, { path: '/api/v1/mobile/countries/all', statuses: [500], times: 6 });
+    let countries: Array<{ countryName: string }> = [];
+    await loadCountryList({ setBusy: () => undefined, setCountries: (c) => (countries = c) });
+    expect(countries).toEqual([]);
+    await dialogs.close[0]();
+    expect(countries.map((c) => c.countryName)).toEqual(['South Africa', 'Nigeria', 'Zimbabwe', 'Indonesia']);
   });
 });
 
