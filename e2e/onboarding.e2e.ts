@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appUrl, launchBrowser, newPhonePage } from './harness';
 import { expectAccessible } from './axe';
-import { createLearner, signIn } from './learners';
+import { clearFaults, createLearner, injectFault, signIn } from './learners';
 import { storedPreference } from './stored';
 import { PHONE_USER_AGENT, chooseCountry, chooseGrade, chooseSchool, e164, field, enterName, enterNumber, enterPin, freshNumber, next, pinFor, storePreference, typePin } from './onboard';
 
@@ -207,6 +207,8 @@ describe('a new learner', () => {
     await next(page).click();
     await page.waitForURL('**/onboarding/grade');
     await chooseGrade(page, 'College');
+    // The name field's person icon is drawn.
+    expect(await page.locator('.q-field:has(input[data-test="name-input"]) .q-field__prepend svg path').count()).toBe(1);
     await enterName(page, 'Ada');
     await page.waitForURL('**/app/tutorial');
     expect(await savedProfile(await storedUserId(page))).toMatchObject({ firstname: 'Ada', school_emis_number: '0' });
@@ -225,6 +227,47 @@ describe('a new learner', () => {
     await page.waitForURL('**/onboarding/phone');
     expect(await page.locator('input[data-test="phone-input"]').inputValue()).toBe(number);
     await page.locator('[data-test="phone-valid"]').waitFor();
+    // The check mark is drawn, not only placed.
+    expect(await page.locator('[data-test="phone-valid"] svg path').count()).toBe(1);
+  });
+
+  it('who closes the dialog of a country list that could not be fetched can still choose a built-in country', async () => {
+    const page = await freshPage();
+    await injectFault(appUrl(), { path: '/api/v1/mobile/countries/all', drop: true, times: 20 });
+    try {
+      await page.goto('/');
+      await page.waitForURL('**/onboarding/country');
+      const dialog = page.locator('[data-test="zu-card"]');
+      await dialog.getByText("I couldn't fetch the countries from the server. Please try again.").waitFor();
+      await dialog.locator('[data-test="zu-close"]').click();
+      await dialog.waitFor({ state: 'detached' });
+      await field(page, 'country-picker').click();
+      await page.locator('[data-test="country-option"]').first().waitFor();
+      expect(await page.locator('[data-test="country-option"]').allInnerTexts()).toEqual(['South Africa +27', 'Nigeria +234', 'Zimbabwe +263', 'Indonesia +62']);
+      await page.locator('[data-test="country-option"]', { hasText: 'Zimbabwe' }).click();
+      await next(page).click();
+      await page.waitForURL('**/onboarding/phone');
+    } finally {
+      await clearFaults(appUrl());
+    }
+  });
+
+  it('who goes back and chooses another country is sent the PIN at that country’s number', async () => {
+    const page = await freshPage();
+    await page.goto('/');
+    await chooseCountry(page, 'South Africa');
+    // Ten digits that are a valid mobile number in South Africa and in Indonesia alike.
+    const number = `0812${freshNumber().slice(4)}`;
+    await page.locator('input[data-test="phone-input"]').pressSequentially(number);
+    await page.locator('[data-test="phone-valid"]').waitFor();
+    await page.goBack();
+    await chooseCountry(page, 'Indonesia');
+    await page.locator('[data-test="phone-valid"]').waitFor();
+    await next(page).click();
+    await page.waitForURL('**/onboarding/otp');
+    const indonesian = e164('+62', number);
+    expect(await page.getByText(`I’ve WhatsApped your OTP to ${indonesian}`).count()).toBe(1);
+    expect(await pinFor(appUrl(), indonesian)).toMatch(/^\d{6}$/);
   });
 });
 

@@ -78,11 +78,18 @@ describe('the PIN flow', () => {
     expect(reportedNames(recorder)).toEqual([ErrorNames.BACKEND_POST_ERROR]);
   });
 
-  it('refuses a check whose reply holds no profile', async () => {
-    await addFault(server, { path: '/api/v1/mobile/otp', statuses: [200], body: { message: 'ok' } });
+  // Without its personal token a learner would be signed in with no key for any later request.
+  it.each([
+    ['no profile', { message: 'ok' }, 'The reply holds no profile with a user_id'],
+    ['a profile without its token', { user_id: 5, firstname: 'Thandi' }, 'The reply holds no personal token'],
+    ['a profile with an empty token', { user_id: 5, token: '' }, 'The reply holds no personal token'],
+    ['a profile whose token is no text', { user_id: 5, token: { key: 'x' } }, 'The reply holds no personal token'],
+  ])('refuses a check whose reply holds %s', async (_case, body, reason) => {
+    await addFault(server, { path: '/api/v1/mobile/otp', statuses: [200], body });
     const error = (await verifyOtp('123456')) as BackendError;
     expect(error).toBeInstanceOf(BackendError);
-    expect([error.getStatusCode(), error.getBackendErrorMessage()]).toEqual([200, 'The reply holds no profile with a user_id']);
+    expect([error.getStatusCode(), error.getBackendErrorMessage()]).toEqual([200, reason]);
+    expect(error.getErrorKind()).not.toBe('unauthorized');
     expect(reportedNames(recorder)).toEqual([ErrorNames.BACKEND_POST_ERROR]);
   });
 
@@ -120,6 +127,17 @@ describe('the profile', () => {
     const error = (await fetchUserProfile(learner.user_id)) as BackendError;
     expect([error.getErrorKind(), error.getStatusCode()]).toEqual(['token-expired', 403]);
     expect(reportedNames(recorder)).toEqual([ErrorNames.INVALID_TOKEN_ERROR]);
+  });
+
+  it('is refused when the reply is another learner\'s', async () => {
+    const learner = await seedLearner(server.origin);
+    await storeLearner(learner);
+    await addFault(server, { path: '/api/v1/mobile/user-profile', method: 'GET', statuses: [200], body: { user_id: learner.user_id + 1000, firstname: 'Other' } });
+    const error = (await fetchUserProfile(learner.user_id)) as BackendError;
+    expect(error).toBeInstanceOf(BackendError);
+    expect([error.getStatusCode(), error.getBackendErrorMessage()]).toEqual([200, 'The reply holds the profile of another learner']);
+    // Its own profile is still taken, the id given as text or as a number.
+    expect(((await fetchUserProfile(String(learner.user_id))) as UserProfile).user_id).toBe(learner.user_id);
   });
 
   it('is not asked for without a learner key', async () => {

@@ -73,7 +73,11 @@ export async function verifyOtp(code: string): Promise<UserProfile | BackendErro
   if (token instanceof AppError) return token;
   const phoneId = await loadPreference(PreferenceKeys.DEVICE_ID);
   const reply = await backendPost<UserProfile>(backendUrl(AccountPaths.OTP), { otp: code, phone_id: phoneId }, { headers: authHeaders(token) });
-  return profileOrError(reply, 'POST', AccountPaths.OTP);
+  const profile = await profileOrError(reply, 'POST', AccountPaths.OTP);
+  // The check's profile is the learner's only way to a key: without a token every later request would fail.
+  if (profile instanceof BackendError || profile instanceof AppError) return profile;
+  if (typeof profile.token !== 'string' || profile.token === '') return unusableReply('POST', backendUrl(AccountPaths.OTP), 'The reply holds no personal token');
+  return profile;
 }
 
 const defaultCountries = (): Country[] => DEFAULT_COUNTRIES.map((country) => ({ ...country }));
@@ -130,7 +134,10 @@ export async function fetchCountries(): Promise<Country[] | BackendError> {
 
 export async function fetchUserProfile(userId: number | string): Promise<UserProfile | BackendError | AppError> {
   const reply = await signedGet<UserProfile>(AccountPaths.USER_PROFILE, { headers: { 'user-id': String(userId) } });
-  return profileOrError(reply, 'GET', AccountPaths.USER_PROFILE);
+  const profile = await profileOrError(reply, 'GET', AccountPaths.USER_PROFILE);
+  // Another learner's profile would replace the stored id, which the stored key no longer matches.
+  if (profile instanceof BackendError || profile instanceof AppError || profile.user_id === Number(userId)) return profile;
+  return unusableReply('GET', backendUrl(AccountPaths.USER_PROFILE), 'The reply holds the profile of another learner');
 }
 
 /** The body of the profile save, in the order the backend gets it. */

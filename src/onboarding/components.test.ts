@@ -130,12 +130,13 @@ describe('the PIN boxes', () => {
 });
 
 describe('the number field', () => {
-  async function mountField(country = DEFAULT_COUNTRIES[0]) {
+  async function mountField(country = DEFAULT_COUNTRIES[0], kept?: { raw: string; e164: string }) {
     // The real numbering plans, loaded before the field asks for them.
     const parser = await new LibPhoneNumbers().load();
     installPlatform({ phoneNumbers: { load: async () => parser } });
     const user = useUserStore();
     user.userCountry = { ...country };
+    if (kept) [user.userRawNumber, user.userCellphone] = [kept.raw, kept.e164];
     const wrapper = mount(TelephoneInput, { global: global(), attachTo: document.body });
     await flushPromises();
     const input = wrapper.get<HTMLInputElement>('input[data-test="phone-input"]');
@@ -168,6 +169,15 @@ describe('the number field', () => {
     const saving = takeTypedNumber('0821234567', 'ZA', parser);
     expect([user.userRawNumber, user.userCellphone]).toEqual(['0821234567', '+27821234567']);
     await saving;
+  });
+
+  it('reads a number kept from another country anew for the country now chosen', async () => {
+    // Typed in South Africa; the learner went back and chose Indonesia, where the same digits are valid too.
+    const indonesia = DEFAULT_COUNTRIES.find((c) => c.countryCode === 'ID')!;
+    const { wrapper, user } = await mountField(indonesia, { raw: '0812345678', e164: '+27812345678' });
+    expect(wrapper.find('[data-test="phone-valid"]').exists()).toBe(true);
+    expect(user.userCellphone).toBe('+62812345678');
+    expect(fakes.preferences.store.get('normalised_number')).toContain('+62812345678');
   });
 
   it('keeps only the digits of what is typed or pasted', async () => {

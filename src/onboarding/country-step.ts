@@ -6,8 +6,9 @@ import { BackendError } from '@/backend/client';
 import { fetchCountries } from '@/backend/account';
 import { openZURadezu } from '@/state/dialog';
 import { PreferenceKeys, savePreference } from '@/state/preferences';
-import type { Country } from '@/state/constants';
+import { DEFAULT_COUNTRIES, type Country } from '@/state/constants';
 import type { MaybeRecord } from '@/state/stores/user';
+import { tellIfStorageFull } from '@/state/storage-full';
 import { OnboardingPaths, moveTo } from './layout';
 
 export const COUNTRIES_FAILED = {
@@ -25,7 +26,8 @@ export interface CountryListView {
 
 /**
  * Loads the country list into the picker. A failed request opens a dialog whose "Try again" loads it
- * anew; closing that dialog otherwise leaves the list empty.
+ * anew. Closing that dialog otherwise leaves the four built-in countries: an empty list would keep the
+ * picker disabled, and this first screen has no way back to load it again.
  */
 export async function loadCountryList(view: CountryListView): Promise<void> {
   view.setBusy(true);
@@ -36,7 +38,9 @@ export async function loadCountryList(view: CountryListView): Promise<void> {
       color: COUNTRIES_FAILED.color,
       icon: COUNTRIES_FAILED.icon,
       dialogButtons: [{ label: COUNTRIES_FAILED.button, action: 'ok' }],
-    }).onOk(() => void loadCountryList(view));
+    })
+      .onOk(() => void loadCountryList(view))
+      .onCancel(() => view.setCountries(DEFAULT_COUNTRIES.map((country) => ({ ...country }))));
   } else {
     view.setCountries(result);
   }
@@ -56,5 +60,6 @@ export async function confirmCountry(router: Router, country: Country): Promise<
     await moveTo(router, OnboardingPaths.PHONE);
   } catch (failure) {
     await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error setting country preference', message: messageOf(failure) });
+    tellIfStorageFull(failure);
   }
 }

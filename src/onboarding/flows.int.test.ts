@@ -16,6 +16,7 @@ import { PreferenceKeys, loadPreference, savePreference } from '@/state/preferen
 import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
 import { useUserStore } from '@/state/stores/user';
+import { STORAGE_FULL_MESSAGE, resetStorageFullNotice } from '@/state/storage-full';
 import { createTestRouter } from '@/shell/test-support';
 import { confirmCountry, loadCountryList } from './country-step';
 import { sendOtpRequest } from './phone-step';
@@ -23,7 +24,7 @@ import { ResendLock, changeNumber, resendCode, verifyCode } from './otp-step';
 import { confirmSchool } from './school-step';
 import { confirmGrade, submitName } from './name-step';
 
-const dialogs = vi.hoisted(() => ({ opened: [] as Array<Record<string, unknown>>, confirm: [] as Array<() => unknown> }));
+const dialogs = vi.hoisted(() => ({ opened: [] as Array<Record<string, unknown>>, confirm: [] as Array<() => unknown>, close: [] as Array<() => unknown> }));
 vi.mock('@/state/dialog', () => ({
   DIALOG_CONFIRM: 'ok',
   INFO_DIALOG: { color: '#16BAC5', icon: 'icon-quodra-robot.svg' },
@@ -35,7 +36,10 @@ vi.mock('@/state/dialog', () => ({
         dialogs.confirm.push(run);
         return chain;
       },
-      onCancel: () => chain,
+      onCancel: (run: () => unknown) => {
+        dialogs.close.push(run);
+        return chain;
+      },
     };
     return chain;
   },
@@ -62,6 +66,8 @@ beforeEach(async () => {
   await startAnalytics();
   dialogs.opened.length = 0;
   dialogs.confirm.length = 0;
+  dialogs.close.length = 0;
+  resetStorageFullNotice();
   router = createTestRouter();
   await router.push('/');
   await savePreference(PreferenceKeys.DEVICE_ID, `device-flows-${++numberSeed}-${Date.now()}`);
@@ -120,6 +126,15 @@ describe('the country step', () => {
     expect(reports().map((r) => r.event)).toEqual([ErrorNames.GET_COUNTRIES_ERROR]);
     await dialogs.confirm[0]();
     await vi.waitFor(() => expect(countries.length).toBeGreaterThan(4));
+  });
+
+  it('leaves the four built-in countries when that dialog is closed instead', async () => {
+    await addFault(server, { path: '/api/v1/mobile/countries/all', statuses: [500], times: 6 });
+    let countries: Array<{ countryName: string }> = [];
+    await loadCountryList({ setBusy: () => undefined, setCountries: (c) => (countries = c) });
+    expect(countries).toEqual([]);
+    await dialogs.close[0]();
+    expect(countries.map((c) => c.countryName)).toEqual(['South Africa', 'Nigeria', 'Zimbabwe', 'Indonesia']);
   });
 });
 
@@ -301,6 +316,33 @@ describe('school, grade and name', () => {
     expect(await savedProfile(userId)).toMatchObject({ firstname: 'Ada', grade: 'College', school_emis_number: '0' });
   });
 
+  it.each([
+    ['in South Africa', true, { province: 'GP', school: "PARKTOWN BOYS' HIGH SCHOOL", school_emis_number: 700231007 }],
+    ['in Nigeria', false, { school: 'Kings College Lagos', school_emis_number: 0 }],
+  ])('a learner %s whose app restarts after the school step still sends what that step took', async (_case, inSouthAfrica, expected) => {
+    const userId = await signedUpLearner();
+    const user = useUserStore();
+    if (inSouthAfrica) {
+      user.setUserProvince({ ...PROVINCES[2] });
+      user.setUserSchool(PARKTOWN);
+    } else {
+      user.setNonZAUserSchool('Kings College Lagos');
+    }
+    await confirmSchool(router, inSouthAfrica);
+    // Closed without a pause: the next run has only what was stored.
+    setActivePinia(createPinia());
+    const restarted = useUserStore();
+    await restarted.getProfileFromPreferences();
+    restarted.setUserGrade('11');
+    restarted.setUserName('Ada');
+    const sent = vi.spyOn(globalThis, 'fetch');
+    await submitName(router);
+    const save = sent.mock.calls.find(([url, init]) => String(url).endsWith('/api/v1/mobile/user-profile') && init?.method === 'POST');
+    expect(JSON.parse(String(save?.[1]?.body))).toMatchObject({ user_id: userId, firstname: 'Ada', grade: '11', ...expected });
+    sent.mockRestore();
+    expect(await savedProfile(userId)).toMatchObject({ firstname: 'Ada', grade: '11', school_emis_number: String(expected.school_emis_number) });
+  });
+
   it('a refused profile save is reported and the learner still goes on, to the chat when the tutorial is done', async () => {
     await signedUpLearner();
     useUserStore().setUserName('Sipho');
@@ -311,6 +353,25 @@ describe('school, grade and name', () => {
     expect(await loadPreference(PreferenceKeys.ONBOARDING_STEP)).toEqual({ step: 6 });
     expect(useSettingsStore().appLoading).toBe(false);
     expect(router.currentRoute.value.fullPath).toBe('/app/chat');
+  });
+
+  // A full phone: the learner stays on the step, and is told why nothing happened.
+  it.each([
+    ['country', '/onboarding/country', () => confirmCountry(router, { ...DEFAULT_COUNTRIES[0] })],
+    ['school', '/onboarding/school', () => confirmSchool(router, false)],
+    ['grade', '/onboarding/grade', () => confirmGrade(router, '12')],
+    ['name', '/onboarding/name', () => submitName(router)],
+  ])('the %s step on a full phone stays and says the storage is full', async (_step, path, act) => {
+    await router.push(path);
+    useUserStore().setNonZAUserSchool('Kings College Lagos');
+    useUserStore().setUserName('Ada');
+    fakes.preferences.failNext('set', Object.assign(new Error('the browser storage is full'), { name: 'QuotaExceededError' }));
+    await act();
+    await vi.dynamicImportSettled();
+    expect(router.currentRoute.value.fullPath).toBe(path);
+    expect(dialogs.opened).toEqual([expect.objectContaining({ message: STORAGE_FULL_MESSAGE })]);
+    expect(reports().map((r) => r.event)).toEqual([ErrorNames.GENERIC_ONBOARDING_ERROR]);
+    expect(useSettingsStore().appLoading).toBe(false);
   });
 
   it('a choice of province clears the school chosen before', () => {

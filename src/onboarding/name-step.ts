@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { messageOf } from '@/common';
+import { isRecord, messageOf } from '@/common';
 import { ErrorNames, reportError } from '@/diagnostics/errors';
 import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
 import { identifyRecorderUser } from '@/diagnostics/recorder';
@@ -12,6 +12,7 @@ import { OnboardingStep } from '@/state/constants';
 import { useOnboardingStore } from '@/state/stores/onboarding';
 import { useSettingsStore } from '@/state/stores/settings';
 import { useUserStore } from '@/state/stores/user';
+import { tellIfStorageFull } from '@/state/storage-full';
 import { OnboardingPaths, moveTo } from './layout';
 
 /** Grades read as "Grade 12"; the others as they are. The value stays the grade itself. */
@@ -27,11 +28,18 @@ export async function confirmGrade(router: Router, grade: string): Promise<void>
     await moveTo(router, OnboardingPaths.NAME);
   } catch (failure) {
     await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error setting grade preference', message: messageOf(failure) });
+    tellIfStorageFull(failure);
   }
 }
 
+/** The school name typed on the school step, as stored there: the store's copy is gone after a restart. */
+async function typedSchoolName(): Promise<string> {
+  const stored = await loadPreference(PreferenceKeys.TYPED_SCHOOL);
+  return isRecord(stored) && typeof stored.name === 'string' ? stored.name : '';
+}
+
 /** What the profile save is given: the learner as onboarding has gathered them. */
-export function profileSaveRecord(): ProfileSaveRecord {
+export async function profileSaveRecord(): Promise<ProfileSaveRecord> {
   const user = useUserStore();
   return {
     userId: user.userId,
@@ -41,7 +49,7 @@ export function profileSaveRecord(): ProfileSaveRecord {
     userProvince: user.userProvince,
     userCellphone: user.userCellphone,
     userName: user.userName ?? '',
-    nonZAUserSchool: user.nonZAUserSchool,
+    nonZAUserSchool: user.nonZAUserSchool || (await typedSchoolName()),
   };
 }
 
@@ -59,7 +67,7 @@ export async function submitName(router: Router): Promise<void> {
     await savePreference(PreferenceKeys.NAME, name);
     await trackEvent(TrackingEvents.NAME_ENTERED, { name });
     await setOnboardingStep(OnboardingStep.DONE);
-    const saved = await saveUserProfile(profileSaveRecord());
+    const saved = await saveUserProfile(await profileSaveRecord());
     identifyRecorderUser(String(user.userId), {
       name,
       whatsapp: await loadPreference(PreferenceKeys.PHONE_NUMBER),
@@ -81,5 +89,6 @@ export async function submitName(router: Router): Promise<void> {
   } catch (failure) {
     settings.setLoading(false);
     await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error saving the name', message: messageOf(failure) });
+    tellIfStorageFull(failure);
   }
 }

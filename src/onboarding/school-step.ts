@@ -5,6 +5,7 @@ import { TrackingEvents, trackEvent } from '@/diagnostics/analytics';
 import { PreferenceKeys, savePreference } from '@/state/preferences';
 import type { Province, School } from '@/state/constants';
 import { useUserStore, type MaybeRecord } from '@/state/stores/user';
+import { tellIfStorageFull } from '@/state/storage-full';
 import { OnboardingPaths, moveTo } from './layout';
 
 /**
@@ -96,11 +97,16 @@ export async function confirmSchool(router: Router, inSouthAfrica: boolean): Pro
     // Outside South Africa the typed name is the school: no listed school may stand in for it.
     if (!inSouthAfrica) user.setUserSchool(null);
     await savePreference(PreferenceKeys.SCHOOL, inSouthAfrica ? user.userSchool : {});
+    // The profile is sent only from the name step: an app closed before it would otherwise lose the
+    // province, or the typed name, which nothing else stores until a pause.
+    if (inSouthAfrica) await savePreference(PreferenceKeys.PROVINCE, user.userProvince);
+    await savePreference(PreferenceKeys.TYPED_SCHOOL, { name: inSouthAfrica ? '' : user.nonZAUserSchool });
     await trackEvent(TrackingEvents.SCHOOL_SELECTED, {
       school: inSouthAfrica ? user.userSchool?.Official_Institution_Name : user.nonZAUserSchool,
     });
     await moveTo(router, OnboardingPaths.GRADE);
   } catch (failure) {
     await reportError(ErrorNames.GENERIC_ONBOARDING_ERROR, { errorType: 'Error setting school preference', message: messageOf(failure) });
+    tellIfStorageFull(failure);
   }
 }

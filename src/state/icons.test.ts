@@ -17,3 +17,23 @@ describe('the icon registry', () => {
     expect(latest('fa-solid fa-not-registered')).toBeUndefined();
   });
 });
+
+describe('the icons the screens name', () => {
+  it('each has a drawing once its screen is loaded', async () => {
+    const { readFileSync, readdirSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { START_ICONS } = await import('./icons');
+    const { hasIcon } = await import('./icons');
+    await import('./kit-rest');
+    await import('@/library/icons');
+    await import('@/onboarding/icons');
+    registerSolidIcons(START_ICONS);
+    const src = join(process.cwd(), 'src');
+    const screens = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.vue'));
+    const named = screens.flatMap((file) =>
+      [...readFileSync(join(src, file), 'utf8').matchAll(/\b(?:name|icon|icon-right)="(fa-solid fa-[a-z0-9-]+)"/g)].map((m) => `${file}: ${m[1]}`),
+    );
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.filter((entry) => !hasIcon(entry.split(': ')[1]))).toEqual([]);
+  });
+});

@@ -10,6 +10,8 @@ export const PreferenceKeys = {
   ONBOARDING_STEP: 'onboardingstep',
   GRADE: 'grade',
   SCHOOL: 'school',
+  /** The school name a learner outside South Africa typed, as `{ name }`, kept for the profile save. */
+  TYPED_SCHOOL: 'typed-school',
   PROVINCE: 'province',
   NAME: 'name',
   LANGUAGE: 'language',

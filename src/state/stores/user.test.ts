@@ -107,6 +107,22 @@ describe('setProfile', () => {
     expect(await loadPreference(PreferenceKeys.TOKEN)).toBe('abc123abc123');
   });
 
+  it('overwrites nothing stored with members of the wrong shape', async () => {
+    const user = useUserStore();
+    await user.setProfile({ firstname: 'Thandi', grade: '11', province: 'EC', country: 'Nigeria', language: 'English', school_emis_number: 200100005, token: 'key' });
+    const before = new Map(preferences.data);
+    const secureBefore = new Map(secureStore.data);
+    const hostile = { firstname: { a: 1 }, grade: [1, 2], province: 7, country: ['South Africa'], language: {}, school_emis_number: [700110001], token: { t: 1 } };
+    await user.setProfile(hostile as never);
+    expect(preferences.data).toEqual(before);
+    expect(secureStore.data).toEqual(secureBefore);
+    expect(user.$state).toMatchObject({ userName: 'Thandi', userGrade: '11', userProvince: { provinceCode: 'EC' }, userLanguage: 'English', userSchool: { EMIS_Number: 200100005 } });
+    expect(user.userCountry).toMatchObject({ countryCode: 'NG' });
+    // A grade may come as a number.
+    await user.setProfile({ grade: 12 });
+    expect(plain('grade')).toBe('12');
+  });
+
   it.each([
     ['kzn', { provinceFullName: 'KwaZulu-Natal', provinceCode: 'KZN' }],
     ['gp', { provinceFullName: 'Gauteng', provinceCode: 'GP' }],

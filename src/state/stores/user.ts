@@ -34,6 +34,16 @@ function asRecord<T>(value: unknown): MaybeRecord<T> {
   return isRecord(value) ? (value as Partial<T>) : null;
 }
 
+/**
+ * A text member of a backend profile as setProfile applies it: a non-empty text (a grade may come as a
+ * number). Any other shape counts as absent, so a malformed reply overwrites nothing stored.
+ */
+function profileText(value: unknown, numbers = false): string | null {
+  if (typeof value === 'string') return value || null;
+  if (numbers && typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
+  return null;
+}
+
 function asWholeNumber(value: unknown): number {
   const n = typeof value === 'number' ? Math.trunc(value) : parseInt(String(value ?? ''), 10);
   return Number.isFinite(n) ? n : 0;
@@ -110,17 +120,20 @@ export const useUserStore = defineStore('user', () => {
   async function setProfile(profile?: ProfileInput | null): Promise<void> {
     if (!profile) return;
     try {
-      if (profile.firstname) {
-        userName.value = String(profile.firstname);
+      const firstname = profileText(profile.firstname);
+      if (firstname) {
+        userName.value = firstname;
         await savePreference(PreferenceKeys.NAME, userName.value);
       }
-      if (profile.grade) {
-        userGrade.value = String(profile.grade);
+      const grade = profileText(profile.grade, true);
+      if (grade) {
+        userGrade.value = grade;
         await savePreference(PreferenceKeys.GRADE, userGrade.value);
       }
-      if (profile.token) {
+      const personalToken = profileText(profile.token);
+      if (personalToken) {
         // Stored twice over: the signing key is the token followed by itself.
-        token.value = `${profile.token}${profile.token}`;
+        token.value = `${personalToken}${personalToken}`;
         await savePreference(PreferenceKeys.TOKEN, token.value);
       }
       if (profile.user_id) {
@@ -129,24 +142,28 @@ export const useUserStore = defineStore('user', () => {
         userId.value = id;
         await savePreference(PreferenceKeys.USER_ID, String(id));
       }
-      if (profile.province) {
-        const code = String(profile.province).toUpperCase();
+      const provinceCode = profileText(profile.province);
+      if (provinceCode) {
+        const code = provinceCode.toUpperCase();
         const province: Partial<Province> = PROVINCES.find((p) => p.provinceCode === code) ?? {};
         userProvince.value = { ...province };
         await savePreference(PreferenceKeys.PROVINCE, userProvince.value);
       }
-      if (profile.language) {
-        userLanguage.value = String(profile.language);
+      const language = profileText(profile.language);
+      if (language) {
+        userLanguage.value = language;
         await savePreference(PreferenceKeys.LANGUAGE, userLanguage.value);
       }
-      if (profile.country) {
-        const country: Partial<Country> = DEFAULT_COUNTRIES.find((c) => c.countryName === profile.country) ?? {};
+      const countryName = profileText(profile.country);
+      if (countryName) {
+        const country: Partial<Country> = DEFAULT_COUNTRIES.find((c) => c.countryName === countryName) ?? {};
         userCountry.value = { ...country };
         await savePreference(PreferenceKeys.COUNTRY, userCountry.value);
       }
       // "0" as text means no school just as 0 does; and the school is looked up only when the number
       // differs from the school already held.
-      const emis = profile.school_emis_number ? parseInt(String(profile.school_emis_number), 10) : 0;
+      const emisText = profileText(profile.school_emis_number, true);
+      const emis = emisText ? parseInt(emisText, 10) || 0 : 0;
       if (emis && userSchool.value?.EMIS_Number !== emis) {
         // The list's reader loads with it: a start needs it only when the school changed. Only the part of
         // the list that holds the number is read, not the whole list of megabytes.
