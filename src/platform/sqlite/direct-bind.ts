@@ -95,7 +95,6 @@ export class DirectBinder {
   private heapSize = 0;
   private readonly offsets: number[] = [];
   private readonly lengths: number[] = [];
-  private readonly texts: string[] = [];
 
   private constructor(
     private readonly sql: SqliteExports,
@@ -108,38 +107,37 @@ export class DirectBinder {
     if (NEEDED.some((name) => typeof sql[name] !== 'function')) return null;
     const pointer = (db as unknown as { db?: unknown }).db;
     if (typeof pointer !== 'number' || pointer <= 0) return null;
+    const binder = new DirectBinder(sql, pointer);
     try {
-      if (!DirectBinder.agreesWithSqlJs(SQL, sql)) return null;
+      if (binder.agreesWithSqlJs(db)) return binder;
     } catch {
-      return null;
+      // Not to be driven directly: sql.js binds.
     }
-    return new DirectBinder(sql, pointer);
+    binder.dispose();
+    return null;
   }
 
-  /** Binds the same values both ways in a database of its own and compares what SQLite got. */
-  private static agreesWithSqlJs(SQL: SqlJsStatic, sql: SqliteExports): boolean {
-    const probe = new SQL.Database();
-    const binder = new DirectBinder(sql, (probe as unknown as { db: Pointer }).db);
+  /**
+   * Binds the same values both ways and compares what SQLite got. The query reads no table and writes
+   * nothing, so it runs in the database itself rather than in one made for it (which costs a slow phone tens of
+   * milliseconds at the first save of a list).
+   */
+  private agreesWithSqlJs(db: Database): boolean {
+    const values: DirectValue[] = ['plain', 'é ü – 漢字 😀', 'lone \uD800 half', 'nul \u0000 inside', '', 2 ** 31, -(2 ** 31), 1.5, 2 ** 53, -0, null];
+    const text = `SELECT ${values.map((_, i) => `typeof(?${i + 1}), hex(?${i + 1})`).join(', ')}`;
+    const theirs = db.prepare(text);
+    const ours = db.prepare(text);
     try {
-      const values: DirectValue[] = ['plain', 'é ü – 漢字 😀', 'lone \uD800 half', 'nul \u0000 inside', '', 2 ** 31, -(2 ** 31), 1.5, 2 ** 53, -0, null];
-      const text = `SELECT ${values.map((_, i) => `typeof(?${i + 1}), hex(?${i + 1})`).join(', ')}`;
-      const theirs = probe.prepare(text);
-      const ours = probe.prepare(text);
-      try {
-        theirs.bind(values);
-        theirs.step();
-        const expected = JSON.stringify(theirs.get());
-        binder.bindRow(ours, values);
-        const pointer = binder.pointerOf(ours);
-        if (pointer === null || sql._sqlite3_step(pointer) !== SQLITE_ROW) return false;
-        return JSON.stringify(ours.get()) === expected;
-      } finally {
-        theirs.free();
-        ours.free();
-      }
+      theirs.bind(values);
+      theirs.step();
+      const expected = JSON.stringify(theirs.get());
+      this.bindRow(ours, values);
+      const pointer = this.pointerOf(ours);
+      if (pointer === null || this.sql._sqlite3_step(pointer) !== SQLITE_ROW) return false;
+      return JSON.stringify(ours.get()) === expected;
     } finally {
-      binder.dispose();
-      probe.close();
+      theirs.free();
+      ours.free();
     }
   }
 
@@ -231,10 +229,10 @@ export class DirectBinder {
     // The texts of a row, or of the many rows of one INSERT, are mostly plain ASCII: then they are
     // encoded as one text by one call (each byte one character), each starting where the one before ends.
     // The places are set as for ASCII while the texts are gathered, and set again below when they are not.
-    const texts = this.texts;
+    // The texts are joined by `+`: the joined text is made flat once, by the encoder, cheaper than a join of a list.
     const offsets = this.offsets;
     const lengths = this.lengths;
-    texts.length = 0;
+    let joined = '';
     let room = 0;
     for (let i = 0; i < values.length; i++) {
       const value = values[i];
@@ -243,7 +241,7 @@ export class DirectBinder {
         lengths[i] = 0;
         continue;
       }
-      texts.push(value);
+      joined += value;
       lengths[i] = value.length;
       room += value.length;
     }
@@ -251,10 +249,9 @@ export class DirectBinder {
     let plain = room === 0;
     if (!plain) {
       // Every character read and as many bytes written: each took one byte, so all were ASCII.
-      const { read, written } = this.encoder.encodeInto(texts.join(''), this.scratch.subarray(0, room));
+      const { read, written } = this.encoder.encodeInto(joined, this.scratch.subarray(0, room));
       plain = read === room && written === room;
     }
-    texts.length = 0;
     if (plain) return room;
     this.reserve(room * 3);
     const out = this.scratch;
