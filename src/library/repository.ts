@@ -607,7 +607,10 @@ export abstract class DocumentRepository {
       const batch = waiting;
       waiting = [];
       waitingNames.clear();
-      for (const [item, result] of await this.runBatch(db, batch, texts)) outcomes[item.index] = this.settle(item, result, last ? null : known);
+      const names = last ? null : known;
+      await this.runBatch(db, batch, texts, (item, result) => {
+        outcomes[item.index] = this.settle(item, result, names);
+      });
     };
 
     for (let index = 0; index < records.length; index++) {
@@ -679,7 +682,8 @@ export abstract class DocumentRepository {
     db: SqliteConnection,
     batch: readonly (BatchStatement | InsertGroup)[],
     texts: Map<string, string>,
-  ): Promise<[BatchStatement, RunResult | Error][]> {
+    settle: (item: BatchStatement, result: RunResult | Error | number) => void,
+  ): Promise<void> {
     const run = async (entries: readonly (BatchStatement | InsertGroup)[]): Promise<(RunResult | Error)[]> => {
       try {
         return await db.runMany(entries.map((entry) => ('items' in entry ? this.groupStatement(entry, texts) : entry.statement)));
@@ -720,22 +724,21 @@ export abstract class DocumentRepository {
         // Released with the transaction's end, or gone with it.
       }
     }
-    const settled: [BatchStatement, RunResult | Error][] = [];
-    entries.forEach((entry, n) => {
+    // Each record is settled in order; a row of a group that went in whole is settled with its id alone.
+    const nothing: RunResult = { changes: 0, lastId: 0 };
+    for (let n = 0; n < entries.length; n++) {
+      const entry = entries[n];
       const result = results[n] ?? new Error('The statement was not run');
       if (!('items' in entry)) {
-        settled.push([entry, result]);
-        return;
+        settle(entry, result);
+        continue;
       }
-      const rows = entry.items.length;
+      const { items } = entry;
+      const rows = items.length;
       const whole = !(result instanceof Error) && result.changes === rows && result.lastId >= rows;
-      entry.items.forEach((item, row) => {
-        if (result instanceof Error) settled.push([item, result]);
-        else if (whole) settled.push([item, { changes: 1, lastId: result.lastId - rows + 1 + row }]);
-        else settled.push([item, { changes: 0, lastId: 0 }]);
-      });
-    });
-    return settled;
+      const firstId = whole ? result.lastId - rows + 1 : 0;
+      for (let row = 0; row < rows; row++) settle(items[row], result instanceof Error ? result : whole ? firstId + row : nothing);
+    }
   }
 
   /**
@@ -783,8 +786,11 @@ export abstract class DocumentRepository {
     return { sql, values };
   }
 
-  /** A batch statement's outcome, reported and failed as `saveOne` does; a stored row's name joins `known`. */
-  private settle(item: BatchStatement, result: RunResult | Error, known: Map<DocumentTable, Map<string, number>> | null): SaveOutcome {
+  /**
+   * A batch statement's outcome, reported and failed as `saveOne` does; a stored row's name joins `known`.
+   * A number is the id of the one row the statement added.
+   */
+  private settle(item: BatchStatement, result: RunResult | Error | number, known: Map<DocumentTable, Map<string, number>> | null): SaveOutcome {
     const { record } = item;
     if (item.existing !== null) {
       if (!(result instanceof Error)) return { id: item.existing };
@@ -795,12 +801,13 @@ export abstract class DocumentRepository {
       report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.INSERT_REPORT, messageOf(result), record));
       return { error: new Error(RepositoryFailures.INSERT, { cause: result }) };
     }
-    if (!(result.lastId > 0)) {
+    const id = typeof result === 'number' ? result : result.lastId;
+    if (!(id > 0)) {
       report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.NO_ROW_ID, 'Generic error handled by catch block', record));
       return { error: new Error(RepositoryFailures.NO_ROW_ID) };
     }
-    if (known && typeof record.file_name === 'string') known.get(item.table)?.set(record.file_name, result.lastId);
-    return { id: result.lastId };
+    if (known && typeof record.file_name === 'string') known.get(item.table)?.set(record.file_name, id);
+    return { id };
   }
 
   /** The single save without the storage check. */
