@@ -48,7 +48,7 @@ interface InsertGroup {
 const MAX_BOUND_VALUES = 999;
 /**
  * The members a list's records are all stamped with at one moment (see `buildRecords`): the rows of a group
- * mostly hold them alike, and a value bound once for all its rows costs a thousandth of one bound per row.
+ * mostly hold them alike, and bound once for all the rows they leave about a fifth fewer values to bind.
  */
 const STAMPED = new Set(['source', 'strategy', 'timestamp']);
 const BATCH_SAVEPOINT = 'batch_rows';

@@ -635,7 +635,7 @@ export class SqlJsSqlite implements SqliteFacility {
   private directBinder(engine: Engine, db: Database): DirectBinder | null {
     if (engine.direct === undefined) {
       const sql = engine.sql;
-      // Its check runs in a database of its own, whose reads and writes are not this database's.
+      // Its check is a query of bound values only: it reads and writes no page of the database.
       engine.direct = this.options.directBinding !== false && sql ? withoutPageSink(sql, () => DirectBinder.create(sql, db)) : null;
     }
     return engine.direct;
