@@ -225,6 +225,31 @@ describe('savePapersToDatabaseAndReturnIds, as the single save does', () => {
     expect(stored).toHaveLength(147);
   });
 
+  it('a list stamped alike but for a few records, a row SQLite refuses among it: each row keeps its own stamps', async () => {
+    const records: Record<string, unknown>[] = Array.from({ length: 200 }, (_, n) => paper({ uuid: `u-${n}`, file_name: `s${n}.pdf`, strategy: 'lazy' }));
+    records[90].source = 'WhatsApp';
+    records[120].timestamp = 1600000000000;
+    records[121].strategy = null;
+    records[150].strategy = 'eager';
+    delete records[151].grade;
+    const single: SaveOutcome[] = [];
+    for (const record of records) {
+      single.push(await service.savePaperToDatabaseAndReturnId(record).then((id) => ({ id }), (error: Error) => ({ error })));
+    }
+    const stored = await service.requireDb().query(everyColumn);
+
+    resetStorageService();
+    fakes = installFakePlatform();
+    service = createStorageService();
+    await service.initializeDatabase();
+    const outcomes = await service.savePapersToDatabaseAndReturnIds(records);
+    expect(outcomes.map((outcome) => outcome.id ?? outcome.error?.message)).toEqual(single.map((outcome) => outcome.id ?? outcome.error?.message));
+    expect(await service.requireDb().query(everyColumn)).toEqual(stored);
+    expect(stored.filter((row) => row.source === 'WhatsApp').map((row) => row.file_name)).toEqual(['s90.pdf']);
+    expect(stored.find((row) => row.file_name === 's121.pdf')?.strategy).toBeNull();
+    expect(stored).toHaveLength(199);
+  });
+
   it('a name twice in one batch: the first is inserted, the second finds it and takes its link', async () => {
     const outcomes = await service.savePapersToDatabaseAndReturnIds([
       paper({ file_name: 'twice.pdf', file_link: 'https://storage.test/first.pdf' }),

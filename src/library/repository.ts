@@ -38,12 +38,19 @@ interface InsertGroup {
   items: BatchStatement[];
   /** Each row's values; they are bound one row after another. */
   rows: SqlValue[][];
-  /** The values of all the rows. */
+  /** The values the INSERT binds: the shared ones once, then every row's others. */
   bound: number;
+  /** Places of the stamped values every row so far holds alike: bound once for all the rows. */
+  shared: number[];
 }
 
 /** The fewest values SQLite lets one statement bind (older builds allow 999). */
 const MAX_BOUND_VALUES = 999;
+/**
+ * The members a list's records are all stamped with at one moment (see `buildRecords`): the rows of a group
+ * mostly hold them alike, and bound once for all the rows they leave about a fifth fewer values to bind.
+ */
+const STAMPED = new Set(['source', 'strategy', 'timestamp']);
 const BATCH_SAVEPOINT = 'batch_rows';
 
 /** What `parseObject` gives: the column list as one text, the names one by one, and the values to bind. */
@@ -159,6 +166,33 @@ function bindable(value: unknown): SqlValue {
   if (value instanceof Uint8Array) return value;
   if (typeof value === 'bigint') return value.toString();
   return JSON.stringify(value) ?? null;
+}
+
+/** The places of a record's stamped members among its names, in order. */
+function stampedPlaces(names: readonly string[]): number[] {
+  const places: number[] = [];
+  for (let i = 0; i < names.length; i++) if (STAMPED.has(names[i])) places.push(i);
+  return places;
+}
+
+/**
+ * The group with one more row of `values` (its statement's), or null when the INSERT would bind too many.
+ * A shared value the row holds otherwise is from then on bound for every row.
+ */
+function withRow(group: InsertGroup, values: readonly SqlValue[]): InsertGroup | null {
+  const first = group.rows[0];
+  let shared = group.shared;
+  for (let s = 0; s < shared.length; s++) {
+    if (values[shared[s]] !== first[shared[s]]) {
+      shared = shared.filter((c) => values[c] === first[c]);
+      break;
+    }
+  }
+  const bound = shared.length + (group.rows.length + 1) * (values.length - shared.length);
+  if (bound > MAX_BOUND_VALUES) return null;
+  group.shared = shared;
+  group.bound = bound;
+  return group;
 }
 
 /** The id of the row stored under a file name, or -1. */
@@ -573,7 +607,10 @@ export abstract class DocumentRepository {
       const batch = waiting;
       waiting = [];
       waitingNames.clear();
-      for (const [item, result] of await this.runBatch(db, batch, texts)) outcomes[item.index] = this.settle(item, result, last ? null : known);
+      const names = last ? null : known;
+      await this.runBatch(db, batch, texts, (item, result) => {
+        outcomes[item.index] = this.settle(item, result, names);
+      });
     };
 
     for (let index = 0; index < records.length; index++) {
@@ -611,13 +648,13 @@ export abstract class DocumentRepository {
         const item: BatchStatement = { index, record, table, statement, existing: null };
         const values = statement.values ?? [];
         const last = waiting[waiting.length - 1];
+        const joined = last && 'items' in last && last.sql === statement.sql ? withRow(last, values) : null;
         // A record giving its own id may not take the next one, so it is never one of a group's rows.
-        if (last && 'items' in last && last.sql === statement.sql && last.bound + values.length <= MAX_BOUND_VALUES) {
-          last.items.push(item);
-          last.rows.push(values);
-          last.bound += values.length;
+        if (joined) {
+          joined.items.push(item);
+          joined.rows.push(values);
         } else if (!('id' in record) && values.length > 0) {
-          waiting.push({ sql: statement.sql, items: [item], rows: [values], bound: values.length });
+          waiting.push({ sql: statement.sql, items: [item], rows: [values], bound: values.length, shared: stampedPlaces(lastInsert.names) });
         } else {
           waiting.push(item);
         }
@@ -645,7 +682,8 @@ export abstract class DocumentRepository {
     db: SqliteConnection,
     batch: readonly (BatchStatement | InsertGroup)[],
     texts: Map<string, string>,
-  ): Promise<[BatchStatement, RunResult | Error][]> {
+    settle: (item: BatchStatement, result: RunResult | Error | number) => void,
+  ): Promise<void> {
     const run = async (entries: readonly (BatchStatement | InsertGroup)[]): Promise<(RunResult | Error)[]> => {
       try {
         return await db.runMany(entries.map((entry) => ('items' in entry ? this.groupStatement(entry, texts) : entry.statement)));
@@ -686,41 +724,73 @@ export abstract class DocumentRepository {
         // Released with the transaction's end, or gone with it.
       }
     }
-    const settled: [BatchStatement, RunResult | Error][] = [];
-    entries.forEach((entry, n) => {
+    // Each record is settled in order; a row of a group that went in whole is settled with its id alone.
+    const nothing: RunResult = { changes: 0, lastId: 0 };
+    for (let n = 0; n < entries.length; n++) {
+      const entry = entries[n];
       const result = results[n] ?? new Error('The statement was not run');
       if (!('items' in entry)) {
-        settled.push([entry, result]);
-        return;
+        settle(entry, result);
+        continue;
       }
-      const rows = entry.items.length;
+      const { items } = entry;
+      const rows = items.length;
       const whole = !(result instanceof Error) && result.changes === rows && result.lastId >= rows;
-      entry.items.forEach((item, row) => {
-        if (result instanceof Error) settled.push([item, result]);
-        else if (whole) settled.push([item, { changes: 1, lastId: result.lastId - rows + 1 + row }]);
-        else settled.push([item, { changes: 0, lastId: 0 }]);
-      });
-    });
-    return settled;
+      const firstId = whole ? result.lastId - rows + 1 : 0;
+      for (let row = 0; row < rows; row++) settle(items[row], result instanceof Error ? result : whole ? firstId + row : nothing);
+    }
   }
 
-  /** The one INSERT of a group's rows: the single row's statement with a row of marks for each. */
+  /**
+   * The one INSERT of a group's rows: the single row's statement with a row of marks for each. Values the
+   * rows share are bound once, as the first numbered parameters, and every row's marks name them.
+   */
   private groupStatement(group: InsertGroup, texts: Map<string, string>): SqlStatement {
     const rows = group.items.length;
-    const key = `${rows} ${group.sql}`;
+    const { shared } = group;
+    const key = `${rows} ${shared.join(',')} ${group.sql}`;
     let sql = texts.get(key);
     if (sql === undefined) {
       const at = group.sql.lastIndexOf(' VALUES (');
-      const marks = group.sql.slice(at + ' VALUES '.length, group.sql.length - 1);
-      sql = `${group.sql.slice(0, at)} VALUES ${new Array<string>(rows).fill(marks).join(', ')};`;
+      if (shared.length === 0) {
+        const marks = group.sql.slice(at + ' VALUES '.length, group.sql.length - 1);
+        sql = `${group.sql.slice(0, at)} VALUES ${new Array<string>(rows).fill(marks).join(', ')};`;
+      } else {
+        const width = group.rows[0].length;
+        const own = width - shared.length;
+        const tuples = new Array<string>(rows);
+        for (let row = 0; row < rows; row++) {
+          const marks = new Array<string>(width);
+          let next = shared.length + row * own;
+          for (let c = 0, s = 0; c < width; c++) marks[c] = shared[s] === c ? `?${++s}` : `?${++next}`;
+          tuples[row] = `(${marks.join(', ')})`;
+        }
+        sql = `${group.sql.slice(0, at)} VALUES ${tuples.join(', ')};`;
+      }
       texts.set(key, sql);
     }
-    // One copy of all the rows at the end, rather than a list grown value by value.
-    return { sql, values: ([] as SqlValue[]).concat(...group.rows) };
+    if (shared.length === 0) {
+      // One copy of all the rows at the end, rather than a list grown value by value.
+      return { sql, values: ([] as SqlValue[]).concat(...group.rows) };
+    }
+    const values = new Array<SqlValue>(group.bound);
+    const first = group.rows[0];
+    let n = 0;
+    for (const c of shared) values[n++] = first[c];
+    for (const row of group.rows) {
+      for (let c = 0, s = 0; c < row.length; c++) {
+        if (shared[s] === c) s++;
+        else values[n++] = row[c];
+      }
+    }
+    return { sql, values };
   }
 
-  /** A batch statement's outcome, reported and failed as `saveOne` does; a stored row's name joins `known`. */
-  private settle(item: BatchStatement, result: RunResult | Error, known: Map<DocumentTable, Map<string, number>> | null): SaveOutcome {
+  /**
+   * A batch statement's outcome, reported and failed as `saveOne` does; a stored row's name joins `known`.
+   * A number is the id of the one row the statement added.
+   */
+  private settle(item: BatchStatement, result: RunResult | Error | number, known: Map<DocumentTable, Map<string, number>> | null): SaveOutcome {
     const { record } = item;
     if (item.existing !== null) {
       if (!(result instanceof Error)) return { id: item.existing };
@@ -731,12 +801,13 @@ export abstract class DocumentRepository {
       report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.INSERT_REPORT, messageOf(result), record));
       return { error: new Error(RepositoryFailures.INSERT, { cause: result }) };
     }
-    if (!(result.lastId > 0)) {
+    const id = typeof result === 'number' ? result : result.lastId;
+    if (!(id > 0)) {
       report(ErrorNames.DATABASE_ERROR, withRecord(RepositoryFailures.NO_ROW_ID, 'Generic error handled by catch block', record));
       return { error: new Error(RepositoryFailures.NO_ROW_ID) };
     }
-    if (known && typeof record.file_name === 'string') known.get(item.table)?.set(record.file_name, result.lastId);
-    return { id: result.lastId };
+    if (known && typeof record.file_name === 'string') known.get(item.table)?.set(record.file_name, id);
+    return { id };
   }
 
   /** The single save without the storage check. */

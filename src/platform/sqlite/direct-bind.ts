@@ -56,8 +56,8 @@ const NEEDED: (keyof SqliteExports)[] = [
   'UTF8ToString',
 ];
 
-/** The values the direct path binds; a list holding anything else goes through sql.js. */
-export type DirectValue = string | number | null;
+/** The values the direct path binds (a boolean as 1 or 0, as sql.js binds it); a list holding anything else goes through sql.js. */
+export type DirectValue = string | number | boolean | null;
 
 const HAS_SURROGATE = /[\uD800-\uDFFF]/;
 
@@ -95,7 +95,6 @@ export class DirectBinder {
   private heapSize = 0;
   private readonly offsets: number[] = [];
   private readonly lengths: number[] = [];
-  private readonly texts: string[] = [];
 
   private constructor(
     private readonly sql: SqliteExports,
@@ -108,38 +107,37 @@ export class DirectBinder {
     if (NEEDED.some((name) => typeof sql[name] !== 'function')) return null;
     const pointer = (db as unknown as { db?: unknown }).db;
     if (typeof pointer !== 'number' || pointer <= 0) return null;
+    const binder = new DirectBinder(sql, pointer);
     try {
-      if (!DirectBinder.agreesWithSqlJs(SQL, sql)) return null;
+      if (binder.agreesWithSqlJs(db)) return binder;
     } catch {
-      return null;
+      // Not to be driven directly: sql.js binds.
     }
-    return new DirectBinder(sql, pointer);
+    binder.dispose();
+    return null;
   }
 
-  /** Binds the same values both ways in a database of its own and compares what SQLite got. */
-  private static agreesWithSqlJs(SQL: SqlJsStatic, sql: SqliteExports): boolean {
-    const probe = new SQL.Database();
-    const binder = new DirectBinder(sql, (probe as unknown as { db: Pointer }).db);
+  /**
+   * Binds the same values both ways and compares what SQLite got. The query reads no table and writes
+   * nothing, so it runs in the database itself rather than in one made for it (which costs a slow phone tens of
+   * milliseconds at the first save of a list).
+   */
+  private agreesWithSqlJs(db: Database): boolean {
+    const values: (string | number | null)[] = ['plain', 'é ü – 漢字 😀', 'lone \uD800 half', 'nul \u0000 inside', '', 2 ** 31, -(2 ** 31), 1.5, 2 ** 53, -0, null];
+    const text = `SELECT ${values.map((_, i) => `typeof(?${i + 1}), hex(?${i + 1})`).join(', ')}`;
+    const theirs = db.prepare(text);
+    const ours = db.prepare(text);
     try {
-      const values: DirectValue[] = ['plain', 'é ü – 漢字 😀', 'lone \uD800 half', 'nul \u0000 inside', '', 2 ** 31, -(2 ** 31), 1.5, 2 ** 53, -0, null];
-      const text = `SELECT ${values.map((_, i) => `typeof(?${i + 1}), hex(?${i + 1})`).join(', ')}`;
-      const theirs = probe.prepare(text);
-      const ours = probe.prepare(text);
-      try {
-        theirs.bind(values);
-        theirs.step();
-        const expected = JSON.stringify(theirs.get());
-        binder.bindRow(ours, values);
-        const pointer = binder.pointerOf(ours);
-        if (pointer === null || sql._sqlite3_step(pointer) !== SQLITE_ROW) return false;
-        return JSON.stringify(ours.get()) === expected;
-      } finally {
-        theirs.free();
-        ours.free();
-      }
+      theirs.bind(values);
+      theirs.step();
+      const expected = JSON.stringify(theirs.get());
+      if (!this.bindRow(ours, values)) return false;
+      const pointer = this.pointerOf(ours);
+      if (pointer === null || this.sql._sqlite3_step(pointer) !== SQLITE_ROW) return false;
+      return JSON.stringify(ours.get()) === expected;
     } finally {
-      binder.dispose();
-      probe.close();
+      theirs.free();
+      ours.free();
     }
   }
 
@@ -163,15 +161,17 @@ export class DirectBinder {
 
   /**
    * Runs the statement once with `values` as sql.js's `run` would (the values bound to ?1, ?2, …, one
-   * step, a reset that clears the bindings); a failure throws SQLite's message as sql.js does.
+   * step, a reset that clears the bindings); a failure throws SQLite's message as sql.js does. False, with
+   * nothing run, when a value is not one the direct path binds (sql.js is then to run it).
    */
-  run(statement: Statement, values: readonly DirectValue[]): void {
+  run(statement: Statement, values: readonly unknown[]): boolean {
     const pointer = this.pointerOf(statement);
     if (pointer === null) throw new Error('The statement cannot be run directly');
     try {
-      this.bindRow(statement, values);
+      if (!this.bindRow(statement, values)) return false;
       const code = this.sql._sqlite3_step(pointer);
       if (code !== SQLITE_DONE && code !== SQLITE_ROW) throw this.failure();
+      return true;
     } finally {
       this.sql._sqlite3_reset(pointer);
       this.sql._sqlite3_clear_bindings(pointer);
@@ -202,11 +202,13 @@ export class DirectBinder {
     return new Error(this.sql.UTF8ToString(this.sql._sqlite3_errmsg(this.db)));
   }
 
-  private bindRow(statement: Statement, values: readonly DirectValue[]): void {
+  /** Binds the values; false, with none bound, when one is not a `DirectValue`. */
+  private bindRow(statement: Statement, values: readonly unknown[]): boolean {
     const pointer = this.pointerOf(statement);
     if (pointer === null) throw new Error('The statement cannot be run directly');
     const sql = this.sql;
     const bytes = this.encodeTexts(values);
+    if (bytes < 0) return false;
     const heap = this.heap;
     if (bytes > 0) sql.writeArrayToMemory(this.scratch.subarray(0, bytes), heap);
     // Taken once per statement: the module object holds hundreds of members, and a row of many rows binds a thousand values.
@@ -221,29 +223,33 @@ export class DirectBinder {
       let code: number;
       if (typeof value === 'string') code = bindText(pointer, i + 1, heap + offsets[i], lengths[i], SQLITE_STATIC);
       else if (typeof value === 'number') code = value === (value | 0) ? bindInt(pointer, i + 1, value) : bindDouble(pointer, i + 1, value);
+      else if (typeof value === 'boolean') code = bindInt(pointer, i + 1, value ? 1 : 0);
       else code = bindBlob(pointer, i + 1, 0, 0, 0);
       if (code !== 0) throw this.failure();
     }
+    return true;
   }
 
-  /** Encodes the row's texts one after another into the scratch area; gives the bytes used. */
-  private encodeTexts(values: readonly DirectValue[]): number {
+  /** Encodes the row's texts one after another into the scratch area; gives the bytes used, or -1 for a value it cannot bind. */
+  private encodeTexts(values: readonly unknown[]): number {
     // The texts of a row, or of the many rows of one INSERT, are mostly plain ASCII: then they are
     // encoded as one text by one call (each byte one character), each starting where the one before ends.
     // The places are set as for ASCII while the texts are gathered, and set again below when they are not.
-    const texts = this.texts;
+    // The texts are joined by `+`: the joined text is made flat once, by the encoder, cheaper than a join of a list.
     const offsets = this.offsets;
     const lengths = this.lengths;
-    texts.length = 0;
+    let joined = '';
     let room = 0;
     for (let i = 0; i < values.length; i++) {
       const value = values[i];
       offsets[i] = room;
       if (typeof value !== 'string') {
+        // Checked here, in the pass made anyway, rather than in one of its own.
+        if (value !== null && typeof value !== 'number' && typeof value !== 'boolean') return -1;
         lengths[i] = 0;
         continue;
       }
-      texts.push(value);
+      joined += value;
       lengths[i] = value.length;
       room += value.length;
     }
@@ -251,10 +257,9 @@ export class DirectBinder {
     let plain = room === 0;
     if (!plain) {
       // Every character read and as many bytes written: each took one byte, so all were ASCII.
-      const { read, written } = this.encoder.encodeInto(texts.join(''), this.scratch.subarray(0, room));
+      const { read, written } = this.encoder.encodeInto(joined, this.scratch.subarray(0, room));
       plain = read === room && written === room;
     }
-    texts.length = 0;
     if (plain) return room;
     this.reserve(room * 3);
     const out = this.scratch;

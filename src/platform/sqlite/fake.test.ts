@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeSqlite, MemoryDatabaseStore } from './fake';
+import { DirectBinder } from './direct-bind';
 import type { SqlValue, VersionUpgrade } from './types';
 
 const steps: VersionUpgrade[] = [
@@ -418,6 +419,25 @@ describe('runMany', () => {
     expect(await saved('sql.js')).toEqual(byRun);
     // The texts went in as their UTF-8 bytes, sql.js's way for a lone surrogate, the NUL kept.
     expect(byRun[4]).toMatchObject({ plain_type: 'text', plain_bytes: Buffer.from('nul \u0000 inside').toString('hex').toUpperCase() });
+  });
+
+  it('binds directly from the first statements of an open transaction, which commits only their change', async () => {
+    const direct = vi.spyOn(DirectBinder.prototype, 'run');
+    try {
+      const store = new MemoryDatabaseStore();
+      const db = await openNotes(new FakeSqlite({ store }));
+      const saves = store.saves;
+      await db.execute('BEGIN');
+      expect(await db.runMany([{ sql: 'INSERT INTO notes (body) VALUES (?)', values: ['inside'] }])).toEqual([{ changes: 1, lastId: 1 }]);
+      expect(direct).toHaveBeenCalledTimes(1);
+      expect(store.saves).toBe(saves);
+      await db.execute('COMMIT');
+      expect(store.saves).toBe(saves + 1);
+      const restarted = await openNotes(new FakeSqlite({ store }));
+      expect(await restarted.query('SELECT id, body FROM notes')).toEqual([{ id: 1, body: 'inside' }]);
+    } finally {
+      direct.mockRestore();
+    }
   });
 
   it('stores many texts of one statement as run does, plain or not, an empty text first still a text', async () => {

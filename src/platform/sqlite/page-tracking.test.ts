@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { SqlJsStatic } from 'sql.js';
 import { FakeSqlite, MemoryDatabaseStore } from './fake';
 import { SqlJsSqlite } from './sqljs-facility';
-import { pageTrackingKnown } from './page-writes';
+import { PageTracker, pageTrackingKnown } from './page-writes';
 import type { VersionUpgrade } from './types';
 
 const steps: VersionUpgrade[] = [{ toVersion: 1, statements: ['CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL);'] }];
@@ -74,5 +74,64 @@ describe('page tracking of a kept database at start', () => {
     await again.open();
     expect(await again.query('PRAGMA user_version')).toEqual([{ user_version: version }]);
     expect(await again.query('SELECT id FROM notes WHERE id = 3')).toEqual(left);
+  });
+});
+
+describe('the pages a tracker hands over', () => {
+  const SIZE = 512;
+  const page = (fill: number) => new Uint8Array(SIZE).fill(fill);
+  /** A stream of an in-memory file as sql.js keeps it: its bytes on the node, under a name of the build's. */
+  const fileStream = (bytes: Uint8Array | Int8Array | null) => ({ node: { usedBytes: 3 * SIZE, Ya: bytes, other: new Uint8Array(SIZE) } });
+
+  it('reads the pages out of the file as it is at the commit point, a page written twice as last written', () => {
+    const file = new Uint8Array(3 * SIZE);
+    const stream = fileStream(file);
+    const tracker = new PageTracker(SIZE);
+    const write = (number: number, fill: number) => {
+      file.set(page(fill), number * SIZE);
+      tracker.wrote(stream, page(fill), number * SIZE);
+    };
+    write(0, 1);
+    write(2, 2);
+    write(2, 3);
+    const taken = tracker.take();
+    file.fill(9);
+    expect(taken.wholeRewrite).toBe(false);
+    expect([...taken.pages.keys()].sort()).toEqual([0, 2]);
+    expect(taken.pages.get(0)).toEqual(page(1));
+    expect(taken.pages.get(2)).toEqual(page(3));
+    expect(tracker.changed).toBe(false);
+  });
+
+  it.each([
+    ['no bytes on the node', null],
+    ['bytes that do not hold the write', new Uint8Array(3 * SIZE).fill(7)],
+  ])('copies each page as written where the file shows %s', (_case, bytes) => {
+    const tracker = new PageTracker(SIZE);
+    tracker.wrote(fileStream(bytes), page(4), SIZE);
+    const taken = tracker.take();
+    expect(taken.wholeRewrite).toBe(false);
+    expect(taken.pages.get(1)).toEqual(page(4));
+  });
+
+  it('takes a signed copy for the bytes, and asks for a whole rewrite once the file stops holding the writes', () => {
+    const file = new Int8Array(3 * SIZE);
+    const stream = fileStream(file);
+    const tracker = new PageTracker(SIZE);
+    file.set(page(5), 0);
+    tracker.wrote(stream, page(5), 0);
+    expect(tracker.take().pages.get(0)).toEqual(page(5));
+    tracker.wrote(stream, page(6), 0);
+    expect(tracker.take().wholeRewrite).toBe(true);
+  });
+
+  it('asks for a whole rewrite when the file was cut shorter than a written page', () => {
+    const file = new Uint8Array(3 * SIZE);
+    const stream = fileStream(file);
+    const tracker = new PageTracker(SIZE);
+    file.set(page(8), 2 * SIZE);
+    tracker.wrote(stream, page(8), 2 * SIZE);
+    stream.node.Ya = new Uint8Array(SIZE);
+    expect(tracker.take().wholeRewrite).toBe(true);
   });
 });

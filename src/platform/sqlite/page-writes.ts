@@ -136,6 +136,18 @@ export function headerPageSize(bytes: Uint8Array | null | undefined): number | n
   return size >= 512 && (size & (size - 1)) === 0 ? size : null;
 }
 
+/** A file's bytes as unsigned bytes: a file first written from the module's memory holds a signed copy. */
+function asBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof Int8Array) return new Uint8Array(value.buffer, value.byteOffset, value.length);
+  return null;
+}
+
+function sameBytes(file: Uint8Array, at: number, bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (file[at + i] !== bytes[i]) return false;
+  return true;
+}
+
 /** About 60 KiB of pages: a run stays one plain record of the browser's storage rather than a file of its own. */
 const CHUNK_BYTES = 60 * 1024;
 
@@ -154,6 +166,10 @@ export class PageTracker implements PageSink {
   readonly pages = new Map<number, Uint8Array>();
   /** The buffers of the stretches written since the last commit point, by their first page's number. */
   private stretches = new Map<number, Uint8Array>();
+  /** Pages written since the last commit point that the file itself holds, by number. */
+  private written = new Set<number>();
+  /** The name the file's node keeps its bytes under; null where there is none, undefined until looked for. */
+  private contentsField: string | null | undefined;
   /** Set when the written pages alone cannot describe the change. */
   wholeRewrite = false;
   /**
@@ -176,10 +192,78 @@ export class PageTracker implements PageSink {
       this.wholeRewrite = true;
       return;
     }
+    // The file holds what was written: only the numbers are noted, and the pages are copied out of it in
+    // stretches at the commit point, rather than one by one here as well.
+    const file = this.fileBytes(stream, bytes, position);
+    if (file) {
+      // A few bytes checked on every write, so a build whose file keeps its bytes otherwise is never misread.
+      const last = bytes.length - 1;
+      if (file[position] === bytes[0] && file[position + (last >> 1)] === bytes[last >> 1] && file[position + last] === bytes[last]) {
+        for (let at = 0; at < bytes.length; at += size) this.written.add((position + at) / size);
+        return;
+      }
+      this.contentsField = null;
+      this.wholeRewrite = true;
+      return;
+    }
     for (let at = 0; at < bytes.length; at += size) {
       const number = (position + at) / size;
       const page = this.pages.get(number) ?? this.place(number);
       page.set(bytes.subarray(at, at + size));
+    }
+  }
+
+  /**
+   * The bytes sql.js keeps the file in, or null where they cannot be found. Its in-memory file system keeps
+   * them on the file's node under a name the build chooses: the one array there that holds what was just
+   * written, at its place, is taken for them.
+   */
+  private fileBytes(stream: object, bytes?: Uint8Array, position = 0): Uint8Array | null {
+    const node = (stream as { node?: unknown }).node;
+    if (typeof node !== 'object' || node === null) return null;
+    const fields = node as Record<string, unknown>;
+    if (this.contentsField === undefined) {
+      if (!bytes) return null;
+      const found = Object.keys(fields).filter((key) => {
+        const value = asBytes(fields[key]);
+        return value !== null && value.length >= position + bytes.length && sameBytes(value, position, bytes);
+      });
+      this.contentsField = found.length === 1 ? found[0] : null;
+    }
+    if (this.contentsField === null) return null;
+    const contents = asBytes(fields[this.contentsField]);
+    return contents !== null && (!bytes || contents.length >= position + bytes.length) ? contents : null;
+  }
+
+  /**
+   * The pages noted by number, copied out of the file as it is now: each stretch's from its first to its
+   * last written page in one copy, the pages places in it (as `place` lays them out).
+   */
+  private copyWritten(): void {
+    if (this.written.size === 0) return;
+    const size = this.pageSize;
+    const stretch = chunkPages(size);
+    const file = this.stream ? this.fileBytes(this.stream) : null;
+    const bounds = new Map<number, [number, number]>();
+    for (const number of this.written) {
+      const first = number - (number % stretch);
+      const known = bounds.get(first);
+      if (!known) bounds.set(first, [number, number]);
+      else if (number < known[0]) known[0] = number;
+      else if (number > known[1]) known[1] = number;
+    }
+    const written = this.written;
+    this.written = new Set();
+    // A file cut shorter since, or no longer to be read, cannot tell the pages: the save is then whole.
+    if (!file || [...bounds.values()].some(([, last]) => (last + 1) * size > file.length)) {
+      this.wholeRewrite = true;
+      return;
+    }
+    for (const [low, high] of bounds.values()) {
+      const copy = file.slice(low * size, (high + 1) * size);
+      for (let number = low; number <= high; number++) {
+        if (written.has(number)) this.pages.set(number, copy.subarray((number - low) * size, (number - low + 1) * size));
+      }
     }
   }
 
@@ -202,11 +286,12 @@ export class PageTracker implements PageSink {
   }
 
   get changed(): boolean {
-    return this.wholeRewrite || this.pages.size > 0;
+    return this.wholeRewrite || this.pages.size > 0 || this.written.size > 0;
   }
 
   /** Hands the pages over and starts afresh. */
   take(): { pages: Map<number, Uint8Array>; wholeRewrite: boolean } {
+    this.copyWritten();
     const taken = { pages: new Map(this.pages), wholeRewrite: this.wholeRewrite };
     this.pages.clear();
     // The buffers go with the pages: the next writes get new ones.

@@ -12,7 +12,7 @@ import type {
 } from './types';
 import { messageOf } from '@/common';
 import { PageTracker, canTrackPages, chunkPages, extendFile, headerPageSize, pageTrackingKnown, withPageSink, withoutPageSink } from './page-writes';
-import { DirectBinder, type DirectValue } from './direct-bind';
+import { DirectBinder } from './direct-bind';
 
 /** A database as lasting storage holds it. */
 export interface StoredDatabase {
@@ -286,23 +286,6 @@ function toBindable(values: SqlValue[]): (string | number | null | Uint8Array)[]
     if (typeof value === 'boolean') return values.map((item) => (typeof item === 'boolean' ? (item ? 1 : 0) : item));
   }
   return values as (string | number | null | Uint8Array)[];
-}
-
-/** The values as the direct binder takes them (booleans as 1 and 0), in one pass; null when any needs sql.js. */
-function directList(values: SqlValue[]): DirectValue[] | null {
-  let converted: DirectValue[] | null = null;
-  for (let i = 0; i < values.length; i++) {
-    const value = values[i];
-    if (value === null || typeof value === 'string' || typeof value === 'number') {
-      if (converted) converted[i] = value;
-    } else if (typeof value === 'boolean') {
-      converted ??= values.slice(0, i) as DirectValue[];
-      converted[i] = value ? 1 : 0;
-    } else {
-      return null;
-    }
-  }
-  return converted ?? (values as DirectValue[]);
 }
 
 /** Whether a statement text may open or end a transaction; remembered per text, as texts repeat. */
@@ -601,9 +584,8 @@ export class SqlJsSqlite implements SqliteFacility {
       statements.map(({ sql, values = [] }): RunResult | Error => {
         try {
           this.checkStatementAllowed(sql);
-          const plain = engine ? directList(values) : null;
-          const direct = plain ? this.directBinder(engine!, db) : null;
-          const result = direct && plain ? this.runDirect(database, db, direct, sql, plain, known) : this.runOne(database, db, sql, values, known);
+          const direct = engine ? this.directBinder(engine, db) : null;
+          const result = (direct && this.runDirect(database, db, direct, sql, values, known)) || this.runOne(database, db, sql, values, known);
           known = engine?.totalChanges ?? null;
           return result;
         } catch (error) {
@@ -635,25 +617,18 @@ export class SqlJsSqlite implements SqliteFacility {
   private directBinder(engine: Engine, db: Database): DirectBinder | null {
     if (engine.direct === undefined) {
       const sql = engine.sql;
-      // Its check runs in a database of its own, whose reads and writes are not this database's.
+      // Its check is a query of bound values only: it reads and writes no page of the database.
       engine.direct = this.options.directBinding !== false && sql ? withoutPageSink(sql, () => DirectBinder.create(sql, db)) : null;
     }
     return engine.direct;
   }
 
-  /** `runOne` with the values bound straight into SQLite. */
-  private runDirect(
-    database: string,
-    db: Database,
-    direct: DirectBinder,
-    sql: string,
-    values: (string | number | null)[],
-    known: number | null,
-  ): RunResult {
+  /** `runOne` with the values bound straight into SQLite; null, with nothing run, for values sql.js is to bind (bytes). */
+  private runDirect(database: string, db: Database, direct: DirectBinder, sql: string, values: readonly SqlValue[], known: number | null): RunResult | null {
     const engine = this.engines.get(database);
     const info = this.statementFor(database, db, CHANGE_INFO);
     const before = known ?? direct.numbers(info, 1)[0];
-    direct.run(this.statementFor(database, db, sql), values);
+    if (!direct.run(this.statementFor(database, db, sql), values)) return null;
     const [total, lastId] = direct.numbers(info, 2);
     if (engine) engine.totalChanges = total;
     return { changes: total - before, lastId };
