@@ -199,14 +199,8 @@ describe('savePapersToDatabaseAndReturnIds, as the single save does', () => {
     expect(await service.requireDb().query('SELECT * FROM studyguides')).toEqual(single.guides);
   });
 
-  it('a long list of one shape, rows SQLite refuses and a row with its own id among it: the single saves’ rows, ids and failures', async () => {
-    const records: Record<string, unknown>[] = Array.from({ length: 150 }, (_, n) =>
-      paper({ uuid: `u-${n}`, file_name: `p${n}.pdf`, description: n % 7 === 0 ? `élève ${n} 😀` : `paper ${n}`, timestamp: 1700000000000 + n }),
-    );
-    delete records[70].grade;
-    records[71].type = null;
-    records[100].id = 5000;
-    records[101].file_name = 'p100.pdf';
+  /** Saves the records one by one, then as one batch into a fresh database: the batch must give the same ids and failures. */
+  async function singleThenBatch(records: Record<string, unknown>[]): Promise<{ outcomes: SaveOutcome[]; stored: Record<string, unknown>[] }> {
     const single: SaveOutcome[] = [];
     for (const record of records) {
       single.push(await service.savePaperToDatabaseAndReturnId(record).then((id) => ({ id }), (error: Error) => ({ error })));
@@ -219,6 +213,18 @@ describe('savePapersToDatabaseAndReturnIds, as the single save does', () => {
     await service.initializeDatabase();
     const outcomes = await service.savePapersToDatabaseAndReturnIds(records);
     expect(outcomes.map((outcome) => outcome.id ?? outcome.error?.message)).toEqual(single.map((outcome) => outcome.id ?? outcome.error?.message));
+    return { outcomes, stored };
+  }
+
+  it('a long list of one shape, rows SQLite refuses and a row with its own id among it: the single saves’ rows, ids and failures', async () => {
+    const records: Record<string, unknown>[] = Array.from({ length: 150 }, (_, n) =>
+      paper({ uuid: `u-${n}`, file_name: `p${n}.pdf`, description: n % 7 === 0 ? `élève ${n} 😀` : `paper ${n}`, timestamp: 1700000000000 + n }),
+    );
+    delete records[70].grade;
+    records[71].type = null;
+    records[100].id = 5000;
+    records[101].file_name = 'p100.pdf';
+    const { outcomes, stored } = await singleThenBatch(records);
     expect(outcomes[70].error?.message).toBe('Error putting paper details in database');
     expect(outcomes[101].id).toBe(5000);
     expect(await service.requireDb().query(everyColumn)).toEqual(stored);
@@ -232,18 +238,7 @@ describe('savePapersToDatabaseAndReturnIds, as the single save does', () => {
     records[121].strategy = null;
     records[150].strategy = 'eager';
     delete records[151].grade;
-    const single: SaveOutcome[] = [];
-    for (const record of records) {
-      single.push(await service.savePaperToDatabaseAndReturnId(record).then((id) => ({ id }), (error: Error) => ({ error })));
-    }
-    const stored = await service.requireDb().query(everyColumn);
-
-    resetStorageService();
-    fakes = installFakePlatform();
-    service = createStorageService();
-    await service.initializeDatabase();
-    const outcomes = await service.savePapersToDatabaseAndReturnIds(records);
-    expect(outcomes.map((outcome) => outcome.id ?? outcome.error?.message)).toEqual(single.map((outcome) => outcome.id ?? outcome.error?.message));
+    const { stored } = await singleThenBatch(records);
     expect(await service.requireDb().query(everyColumn)).toEqual(stored);
     expect(stored.filter((row) => row.source === 'WhatsApp').map((row) => row.file_name)).toEqual(['s90.pdf']);
     expect(stored.find((row) => row.file_name === 's121.pdf')?.strategy).toBeNull();
